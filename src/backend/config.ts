@@ -1,0 +1,21 @@
+// Settings fixed when the app is built (Vite inlines import.meta.env). No key or password lives in code:
+// local defaults are in .env.example and in the local stack, which builds the app against itself.
+const env = import.meta.env;
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export const config = {
+  /** Backend base URL; empty means "not configured". */
+  supabaseUrl: text(env.VITE_SUPABASE_URL),
+  supabaseAnonKey: text(env.VITE_SUPABASE_ANON_KEY),
+  appVersion: "0.1.0",
+  supportEmail: text(env.VITE_SUPPORT_EMAIL) || "support@quavira.app",
+  studioName: text(env.VITE_STUDIO_NAME) || "Quavira Studio",
+  companionAppUrl: text(env.VITE_COMPANION_APP_URL),
+  companionAppIcon: text(env.VITE_COMPANION_APP_ICON),
+} as const;
+
+export const API_PATH = "/functions/v1/server/dere-zodido-81368v27";
+export const PICTURE_PATH = "/storage/v1/object/public/images/questions/";

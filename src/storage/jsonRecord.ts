@@ -1,0 +1,24 @@
+import { kv } from "./keyValueStore.ts";
+
+/**
+ * The one reader of stored JSON records: absent, empty, unparsable or failing the guard all read
+ * as absent (null). `guard` checks the parsed value's shape.
+ */
+export function readJsonRecord<T>(key: string, guard: (value: unknown) => value is T): T | null {
+  const text = kv().get(key);
+  if (text === null || text === "") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return guard(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeJsonRecord(key: string, value: unknown): void {
+  kv().set(key, JSON.stringify(value));
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,13 @@
+import preact from "@preact/preset-vite";
+import tailwindcss from "@tailwindcss/vite";
+import { defineConfig } from "vite";
+
+// The entry page lives in web/; the built files go to dist/, which the local stack and Capacitor serve.
+export default defineConfig({
+  root: "web",
+  envDir: "..",
+  publicDir: "public",
+  plugins: [preact(), tailwindcss()],
+  build: { outDir: "../dist", emptyOutDir: true, target: "es2020" },
+  server: { port: 5173 },
+});
