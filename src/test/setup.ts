@@ -13,5 +13,5 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  indexedDB = new IDBFactory();
+  globalThis.indexedDB = new IDBFactory();
 });
