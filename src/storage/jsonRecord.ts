@@ -2,17 +2,24 @@ import { kv } from "./keyValueStore.ts";
 
 /**
  * The one reader of stored JSON records: absent, empty, unparsable or failing the guard all read
- * as absent (null). `guard` checks the parsed value's shape.
+ * as absent (null). `guard` checks the parsed value's shape; `onUnparsable` hears about text that is
+ * no JSON, for readers that log it.
  */
-export function readJsonRecord<T>(key: string, guard: (value: unknown) => value is T): T | null {
+export function readJsonRecord<T>(
+  key: string,
+  guard: (value: unknown) => value is T,
+  onUnparsable?: (error: unknown) => void,
+): T | null {
   const text = kv().get(key);
   if (text === null || text === "") return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return guard(value) ? value : null;
-  } catch {
+    value = JSON.parse(text);
+  } catch (error) {
+    onUnparsable?.(error);
     return null;
   }
+  return guard(value) ? value : null;
 }
 
 export function writeJsonRecord(key: string, value: unknown): void {

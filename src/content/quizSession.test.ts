@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChallengeEvent } from "../learning/types.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import {
+  gradeAnswer,
+  INITIAL_QUIZ_STATE,
+  pressQuiz,
+  type QuizAction,
+  type QuizHost,
+  type QuizResult,
+  type QuizState,
+  questionKind,
+  quizAccuracy,
+  saveQuiz,
+  startQuiz,
+} from "./quizSession.ts";
+import type { ContentItem } from "./types.ts";
+
+const opts = (...correct: number[]) =>
+  ["甲", "乙", "丙", "丁"].map((text, i) => ({ id: `opt-${i + 1}`, text, isCorrect: correct.includes(i) }));
+
+function q(id: string, fields: Partial<ContentItem> = {}): ContentItem {
+  return {
+    id,
+    type: "multiple",
+    stem: `题 ${id}`,
+    options: opts(0),
+    answer_text: "甲",
+    second_category: "第一讲 乐音体系",
+    third_category: "第一节 音及音的性质",
+    ...fields,
+  };
+}
+
+const answer = (fields: Partial<QuizState>) => ({ ...INITIAL_QUIZ_STATE, ...fields });
+
+describe("grading", () => {
+  it.each([
+    ["single, marked B, chose B", q("1", { options: opts(1) }), { selectedAnswer: "B" }, "single", true],
+    ["single, marked B, chose A", q("1", { options: opts(1) }), { selectedAnswer: "A" }, "single", false],
+    [
+      "no marks, answer_text C…",
+      q("1", { options: opts(), answer_text: "C. 丙" }),
+      { selectedAnswer: "C" },
+      "single",
+      true,
+    ],
+    [
+      "no marks, answer_text lower-case",
+      q("1", { options: opts(), answer_text: "c" }),
+      { selectedAnswer: "A" },
+      "single",
+      true,
+    ],
+    [
+      "no marks, answer_text Chinese",
+      q("1", { options: opts(), answer_text: "丙" }),
+      { selectedAnswer: "A" },
+      "single",
+      true,
+    ],
+    [
+      "no marks, answer_text Chinese, chose C",
+      q("1", { options: opts(), answer_text: "丙" }),
+      { selectedAnswer: "C" },
+      "single",
+      false,
+    ],
+    [
+      "options as texts, answer_text B",
+      q("1", { options: ["x", "y"], answer_text: "B" }),
+      { selectedAnswer: "B" },
+      "single",
+      true,
+    ],
+    [
+      "multi B+D chosen D then B",
+      q("1", { options: opts(1, 3) }),
+      { selectedAnswers: ["D", "B"] },
+      "multi",
+      true,
+    ],
+    ["multi B+D chosen B only", q("1", { options: opts(1, 3) }), { selectedAnswers: ["B"] }, "multi", false],
+    [
+      "multi B+D chosen B, C, D",
+      q("1", { options: opts(1, 3) }),
+      { selectedAnswers: ["B", "C", "D"] },
+      "multi",
+      false,
+    ],
+    [
+      "multiple_choice, one mark, exactly it",
+      q("1", { type: "multiple_choice", options: opts(2) }),
+      { selectedAnswers: ["C"] },
+      "multi",
+      true,
+    ],
+    [
+      "multiple_choice, one mark, plus another",
+      q("1", { type: "multiple_choice", options: opts(2) }),
+      { selectedAnswers: ["C", "A"] },
+      "multi",
+      false,
+    ],
+    [
+      "multi, no marks, answer_text D",
+      q("1", { type: "multiple_choice", options: opts(), answer_text: "D" }),
+      { selectedAnswers: ["D"] },
+      "multi",
+      true,
+    ],
+    [
+      "multi, no marks, no letter → A",
+      q("1", { type: "multiple_choice", options: opts(), answer_text: "丁" }),
+      { selectedAnswers: ["A"] },
+      "multi",
+      true,
+    ],
+    [
+      "isCorrect as text does not count",
+      q("1", {
+        options: [
+          { text: "x", isCorrect: "true" },
+          { text: "y", isCorrect: true },
+        ],
+      }),
+      { selectedAnswer: "B" },
+      "single",
+      true,
+    ],
+    [
+      "free text, case and blanks",
+      q("1", { options: [], answer_text: "Do Re Mi" }),
+      { textAnswer: "  do re MI \n" },
+      "text",
+      true,
+    ],
+    [
+      "free text, other words",
+      q("1", { options: [], answer_text: "Do" }),
+      { textAnswer: "Re" },
+      "text",
+      false,
+    ],
+    [
+      "free text, options as JSON text",
+      q("1", { options: '["a"]', answer_text: "音高" }),
+      { textAnswer: "音高" },
+      "text",
+      true,
+    ],
+    [
+      "free text without answer_text",
+      q("1", { options: null, answer_text: undefined }),
+      { textAnswer: "" },
+      "text",
+      false,
+    ],
+    [
+      "free text, blank answer_text",
+      q("1", { options: [], answer_text: "  " }),
+      { textAnswer: "  " },
+      "text",
+      false,
+    ],
+  ] satisfies [string, ContentItem, Partial<QuizState>, string, boolean][])(
+    "%s",
+    (_name, question, given, kind, right) => {
+      expect(questionKind(question)).toBe(kind);
+      expect(gradeAnswer(question, answer(given))).toBe(right);
+    },
+  );
+});
+
+describe("accuracy", () => {
+  it.each([
+    [1, 8, 13],
+    [23, 40, 57],
+    [12, 16, 75],
+    [0, 5, 0],
+    [5, 5, 100],
+    [0, 0, 0],
+  ])("%i of %i gives %i", (correct, total, expected) => {
+    expect(quizAccuracy(correct, total)).toBe(expected);
+  });
+});
+
+/** A quiz driven the way the screen drives it, recording what reaches the queue and the host. */
+function harness(questions: ContentItem[], sectionId = "1-0") {
+  const events: ChallengeEvent[] = [];
+  const log: string[] = [];
+  const results: { attempt?: QuizResult; final?: QuizResult } = {};
+  const start = startQuiz(sectionId);
+  let state: QuizState | null = start.state;
+  const host: QuizHost = {
+    sectionId,
+    attemptId: start.attemptId,
+    questions,
+    enqueueChallengeEvent: (event) => {
+      events.push(event);
+    },
+    markAttemptCompleted: (id) => {
+      log.push(`completed:${id}`);
+    },
+    onAttemptComplete: (result) => {
+      log.push("onAttemptComplete");
+      results.attempt = result;
+    },
+    onFinish: (result) => {
+      log.push("onFinish");
+      results.final = result;
+    },
+  };
+  const press = (...actions: QuizAction[]) => {
+    for (const action of actions) {
+      if (!state) throw new Error("quiz already finished");
+      state = pressQuiz(host, state, action);
+    }
+  };
+  const pick = (letter: string) => press({ type: "choose", letter }, { type: "main" });
+  return {
+    host,
+    events,
+    log,
+    results,
+    press,
+    /** choose, check, and go on */
+    answer: (letter: string) => {
+      pick(letter);
+      press({ type: "main" });
+    },
+    pick,
+    get state() {
+      return state;
+    },
+  };
+}
+
+const saved = (sectionId = "1-0") => {
+  const text = kv().get(`challenge_progress_${sectionId}`);
+  return text === null ? null : JSON.parse(text);
+};
+
+describe("quiz run", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2025-03-01T08:00:00.000Z"));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("all right: completes the attempt, reports it, removes the saved state and finishes", () => {
+    const quiz = harness([q("a"), q("b")]);
+    quiz.answer("A");
+    expect(saved()?.currentQuestionIndex).toBe(1);
+    quiz.answer("A");
+    expect(quiz.state).toBeNull();
+    expect(quiz.log).toEqual([`completed:${quiz.host.attemptId}`, "onAttemptComplete", "onFinish"]);
+    expect(quiz.results.attempt).toEqual({ correctCount: 2, total: 2, accuracy: 100 });
+    expect(quiz.results.final).toEqual(quiz.results.attempt);
+    expect(saved()).toBeNull();
+  });
+
+  it("queues one event per first-pass answer with the attempt's ids", () => {
+    const quiz = harness([
+      q("m", { options: opts(1, 3), third_category: undefined, second_category: "" }),
+      q("t", { options: [], answer_text: "Do" }),
+    ]);
+    quiz.press(
+      { type: "choose", letter: "D" },
+      { type: "choose", letter: "B" },
+      { type: "main" },
+      { type: "main" },
+    );
+    quiz.press({ type: "type", text: "  re " }, { type: "main" });
+    const id = quiz.host.attemptId;
+    expect(quiz.events).toEqual([
+      {
+        question_id: "m",
+        second_category: "未分类",
+        attempt_id: id,
+        is_correct: true,
+        submitted_answer: ["B", "D"],
+        answered_at: "2025-03-01T08:00:00.000Z",
+        client_event_id: `${id}:m`,
+      },
+      expect.objectContaining({
+        question_id: "t",
+        third_category: "第一节 音及音的性质",
+        is_correct: false,
+        submitted_answer: "re",
+        client_event_id: `${id}:t`,
+      }),
+    ]);
+    expect(quiz.events[0]).not.toHaveProperty("third_category");
+  });
+
+  it("retry cycle: two wrong answers, a wrong retry keeps its question, the last one repeats itself", () => {
+    const quiz = harness([q("a"), q("b"), q("c")]);
+    quiz.answer("B");
+    quiz.answer("A");
+    quiz.pick("C");
+    quiz.press({ type: "main" }); // 完成 at the last question
+    expect(quiz.log).toEqual([`completed:${quiz.host.attemptId}`, "onAttemptComplete"]);
+    expect(quiz.results.attempt).toEqual({ correctCount: 1, total: 3, accuracy: 33 });
+    const s = () => quiz.state as QuizState;
+    expect(s()).toMatchObject({
+      isRetryMode: true,
+      retryIndex: 0,
+      currentQuestionIndex: 2,
+      showResult: false,
+    });
+    expect(s().wrongQuestions.map((w) => w.id)).toEqual(["a", "c"]);
+    expect(s().wrongAnswersMap).toEqual({ a: { selectedAnswer: "B" }, c: { selectedAnswer: "C" } });
+
+    // a wrong retry answer moves on to the next wrong question and replaces the last wrong answer
+    quiz.pick("D");
+    quiz.press({ type: "main" });
+    expect(s()).toMatchObject({ retryIndex: 1, showResult: false });
+    expect(s().wrongAnswersMap.a).toEqual({ selectedAnswer: "D" });
+    // right: c leaves the list, the index wraps to a
+    quiz.pick("A");
+    quiz.press({ type: "main" });
+    expect(s().wrongQuestions.map((w) => w.id)).toEqual(["a"]);
+    expect(s().retryIndex).toBe(0);
+    // with one left, a wrong answer shows the same question again
+    quiz.pick("C");
+    quiz.press({ type: "main" });
+    expect(s()).toMatchObject({ retryIndex: 0, showResult: false });
+    expect(s().wrongQuestions.map((w) => w.id)).toEqual(["a"]);
+    quiz.pick("A");
+    quiz.press({ type: "main" });
+
+    expect(quiz.state).toBeNull();
+    expect(quiz.events).toHaveLength(3);
+    expect(quiz.log.filter((l) => l !== "onFinish")).toHaveLength(2);
+    expect(quiz.results.final).toEqual({ correctCount: 1, total: 3, accuracy: 33 });
+    expect(saved()).toBeNull();
+  });
+
+  it("answering the first of two retry questions right leaves the other one at position 0", () => {
+    const quiz = harness([q("a"), q("b")]);
+    quiz.answer("B");
+    quiz.pick("B");
+    quiz.press({ type: "main" });
+    quiz.pick("A");
+    quiz.press({ type: "main" });
+    expect(quiz.state?.wrongQuestions.map((w) => w.id)).toEqual(["b"]);
+    expect(quiz.state?.retryIndex).toBe(0);
+  });
+
+  it("ignores taps that give no answer and taps on checked questions", () => {
+    const quiz = harness([q("a", { options: opts(1, 3) })]);
+    quiz.press({ type: "main" });
+    expect(quiz.events).toHaveLength(0);
+    expect(quiz.state?.showResult).toBe(false);
+    quiz.press(
+      { type: "choose", letter: "B" },
+      { type: "choose", letter: "C" },
+      { type: "choose", letter: "C" },
+    );
+    expect(quiz.state?.selectedAnswers).toEqual(["B"]);
+    quiz.press({ type: "main" }, { type: "choose", letter: "D" });
+    expect(quiz.state?.selectedAnswers).toEqual(["B"]);
+    expect(quiz.state?.wrongAnswersMap.a).toEqual({ selectedAnswers: ["B"] });
+  });
+
+  it("an empty question list or a saved position beyond the list has no question and ignores taps", () => {
+    const quiz = harness([]);
+    quiz.press({ type: "main" });
+    expect(quiz.state).toEqual(INITIAL_QUIZ_STATE);
+    expect(quiz.events).toHaveLength(0);
+  });
+
+  it("with no section id nothing is saved", () => {
+    const quiz = harness([q("a"), q("b")], "");
+    quiz.answer("A");
+    expect(kv().keys()).toEqual([]);
+  });
+});
+
+describe("saved state", () => {
+  const DAY = 86_400_000;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date("2025-03-01T08:00:00.000Z"));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function leaveInRetry() {
+    const quiz = harness([q("a"), q("b")]);
+    quiz.answer("B");
+    quiz.pick("B");
+    quiz.press({ type: "main" });
+    expect(quiz.state?.isRetryMode).toBe(true);
+    return quiz.host.attemptId;
+  }
+
+  it.each([
+    ["six days later: resumes the retry pass with the same attempt", 6 * DAY, true],
+    ["just under seven days: resumes", 7 * DAY - 1, true],
+    ["seven days later: a fresh attempt", 7 * DAY, false],
+  ])("%s", (_name, later, resumes) => {
+    const attemptId = leaveInRetry();
+    vi.setSystemTime(Date.now() + later);
+    const start = startQuiz("1-0");
+    if (resumes) {
+      expect(start.attemptId).toBe(attemptId);
+      expect(start.state).toMatchObject({ isRetryMode: true, retryIndex: 0, correctCount: 0 });
+      expect(start.state.wrongQuestions.map((w) => w.id)).toEqual(["a", "b"]);
+    } else {
+      expect(start.attemptId).not.toBe(attemptId);
+      expect(start.state).toEqual(INITIAL_QUIZ_STATE);
+    }
+  });
+
+  it.each([
+    [
+      "no timestamp",
+      JSON.stringify({ ...INITIAL_QUIZ_STATE, currentQuestionIndex: 3, attemptId: "x" }),
+      false,
+    ],
+    ["not JSON", "{oops", true],
+    ["JSON but no object", "[1,2]", false],
+  ])("%s: a fresh start", (_name, text, logged) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    kv().set("challenge_progress_1-0", text);
+    const start = startQuiz("1-0");
+    expect(start.state).toEqual(INITIAL_QUIZ_STATE);
+    expect(start.attemptId).not.toBe("x");
+    expect(warn.mock.calls.some((c) => c[0] === "Failed to restore challenge progress:")).toBe(logged);
+  });
+
+  it("missing or empty fields take their initial values; the saved attempt id is kept", () => {
+    kv().set(
+      "challenge_progress_1-0",
+      JSON.stringify({
+        currentQuestionIndex: 4,
+        selectedAnswer: "",
+        wrongQuestions: "x",
+        attemptId: "att-1",
+        timestamp: Date.now(),
+      }),
+    );
+    const start = startQuiz("1-0");
+    expect(start).toEqual({ state: { ...INITIAL_QUIZ_STATE, currentQuestionIndex: 4 }, attemptId: "att-1" });
+  });
+
+  it("writes every field, then the attempt id and the time", () => {
+    saveQuiz("2-1", INITIAL_QUIZ_STATE, "att");
+    expect(Object.keys(saved("2-1"))).toEqual([...Object.keys(INITIAL_QUIZ_STATE), "attemptId", "timestamp"]);
+    expect(saved("2-1").timestamp).toBe(Date.parse("2025-03-01T08:00:00.000Z"));
+  });
+});
