@@ -34,7 +34,11 @@ function setup(options: { hookStatus?: number } = {}) {
     signingKey: secrets.signingKey,
     anonKey: secrets.anonKey,
     serviceRoleKey: secrets.serviceRoleKey,
-    sendSmsHook: { url: "http://hook.test/hook", secret: secrets.sendSmsHookSecret, fetch: hook.request },
+    sendSmsHook: {
+      url: "http://hook.test/hook",
+      secret: secrets.sendSmsHookSecret,
+      fetch: async (input, init) => hook.request(input, init),
+    },
     now: () => time,
   });
   const call = (path: string, init: RequestInit & { key?: string; token?: string } = {}) => {
@@ -193,7 +197,7 @@ describe("sessions", () => {
     const client = new AuthClient({
       url: `${ORIGIN}/auth/v1`,
       headers: { apikey: secrets.anonKey },
-      fetch: (input, init) => auth.request(input instanceof URL ? input.href : input, init),
+      fetch: async (input, init) => auth.request(input, init),
       storage: {
         getItem: (key) => stored.get(key) ?? null,
         setItem: (key, value) => void stored.set(key, value),
