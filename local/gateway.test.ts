@@ -1,0 +1,92 @@
+// @vitest-environment node
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { HttpBindings } from "@hono/node-server";
+import { describe, expect, it } from "vitest";
+import { createGateway } from "./gateway.ts";
+
+function setup() {
+  const base = mkdtempSync(join(tmpdir(), "quavira-gateway-"));
+  const appDir = join(base, "dist");
+  const imagesDir = join(base, "images");
+  mkdirSync(join(appDir, "assets"), { recursive: true });
+  mkdirSync(imagesDir);
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(imagesDir, "l01-staff.svg"), "<svg/>");
+  writeFileSync(join(base, "secrets.json"), "{}");
+  const seen: Request[] = [];
+  const gateway = createGateway({
+    functionFetch: (request) => {
+      seen.push(request);
+      return new Response("fn");
+    },
+    authFetch: () => new Response("auth"),
+    appDir,
+    imagesDir,
+    newestCode: (phone) =>
+      phone === "13800000000" ? { phone, code: "123456", sent_at: "2025-03-01T08:00:00.000Z" } : undefined,
+    corsOrigins: ["http://localhost:5173"],
+  });
+  const from = (address: string) =>
+    ({ incoming: { socket: { remoteAddress: address } } }) as unknown as HttpBindings;
+  const get = (path: string, address = "127.0.0.1", init?: RequestInit) =>
+    gateway.request(`http://localhost:54321${path}`, init, from(address));
+  return { get, seen };
+}
+
+describe("local gateway", () => {
+  it("hands the function its path without /functions/v1 and the caller's real address", async () => {
+    const { get, seen } = setup();
+    const answer = await get(
+      "/functions/v1/server/dere-zodido-81368v27/content/manifest?x=1",
+      "::ffff:10.0.0.7",
+      {
+        headers: { "x-forwarded-for": "1.2.3.4" },
+      },
+    );
+    expect(await answer.text()).toBe("fn");
+    expect(new URL(seen[0]!.url).pathname + new URL(seen[0]!.url).search).toBe(
+      "/server/dere-zodido-81368v27/content/manifest?x=1",
+    );
+    expect(seen[0]!.headers.get("x-forwarded-for")).toBe("10.0.0.7");
+  });
+
+  it("serves the SMS outbox to loopback clients only", async () => {
+    const { get } = setup();
+    for (const address of ["127.0.0.1", "::1", "::ffff:127.0.0.1"]) {
+      const answer = await get("/__local/sms-outbox?phone=13800000000", address);
+      expect(await answer.json()).toEqual({
+        phone: "13800000000",
+        code: "123456",
+        sent_at: "2025-03-01T08:00:00.000Z",
+      });
+    }
+    for (const address of ["192.168.1.20", "::ffff:10.0.0.2", "fe80::1"]) {
+      expect((await get("/__local/sms-outbox?phone=13800000000", address)).status).toBe(403);
+    }
+    expect((await get("/__local/sms-outbox?phone=13900000000")).status).toBe(404);
+    expect((await get("/__local/sms-outbox?phone=12345")).status).toBe(400);
+  });
+
+  it("serves course pictures and the app, refusing paths that leave their folders", async () => {
+    const { get } = setup();
+    const picture = await get("/storage/v1/object/public/images/questions/l01-staff.svg");
+    expect(picture.headers.get("content-type")).toBe("image/svg+xml");
+    for (const path of [
+      "/storage/v1/object/public/images/questions/..%2F..%2Fsecrets.json",
+      "/storage/v1/object/public/images/questions/%2e%2e/secrets.json",
+      "/..%2Fsecrets.json",
+      "/assets/..%2F..%2Fsecrets.json",
+    ]) {
+      const answer = await get(path);
+      expect(answer.status, path).toBe(404);
+      expect(await answer.text()).not.toContain("{}");
+    }
+    expect((await get("/assets/main.js")).headers.get("cache-control")).toContain("immutable");
+    expect((await get("/assets/missing.js")).status).toBe(404);
+    const route = await get("/profile/settings");
+    expect(await route.text()).toContain("<title>app</title>");
+  });
+});

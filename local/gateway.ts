@@ -1,0 +1,107 @@
+import type { HttpBindings } from "@hono/node-server";
+import { type Context, Hono } from "hono";
+import { cors } from "hono/cors";
+import { fileResponse, readInside } from "./fileStore.ts";
+import { isLoopbackAddress } from "./loopback.ts";
+
+/** The newest code the local SMS outbox holds for an 11-digit phone number. */
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  sent_at: string;
+}
+
+export interface GatewayOptions {
+  /** The server function's fetch handler; it sees paths without "/functions/v1", as on Supabase. */
+  functionFetch: (request: Request) => Response | Promise<Response>;
+  authFetch: (request: Request) => Response | Promise<Response>;
+  appDir: string;
+  imagesDir: string;
+  newestCode: (phone: string) => OutboxEntry | undefined;
+  corsOrigins: readonly string[];
+}
+
+const FUNCTIONS_PREFIX = "/functions/v1";
+const PICTURES_PREFIX = "/storage/v1/object/public/images/questions/";
+const AUTH_HEADERS = ["authorization", "content-type", "apikey", "x-client-info", "x-supabase-api-version"];
+
+type Gateway = { Bindings: HttpBindings };
+
+function peerAddress(c: Context<Gateway>): string | undefined {
+  return c.env?.incoming?.socket?.remoteAddress;
+}
+
+/**
+ * Forwards to the function as the Supabase gateway does: the prefix stripped, and the caller's address
+ * in X-Forwarded-For taken from the socket (a caller's own value is never passed on).
+ */
+async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["functionFetch"]) {
+  const url = new URL(c.req.url);
+  url.pathname = url.pathname.slice(FUNCTIONS_PREFIX.length);
+  const headers = new Headers(c.req.raw.headers);
+  headers.delete("x-forwarded-for");
+  headers.delete("x-real-ip");
+  const peer = peerAddress(c);
+  if (peer) headers.set("x-forwarded-for", peer.replace(/^::ffff:/, ""));
+  const hasBody = c.req.method !== "GET" && c.req.method !== "HEAD";
+  return target(
+    new Request(url, {
+      method: c.req.method,
+      headers,
+      body: hasBody ? c.req.raw.body : null,
+      signal: c.req.raw.signal,
+      ...(hasBody ? { duplex: "half" } : {}),
+    } as RequestInit),
+  );
+}
+
+/** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
+export function createGateway(options: GatewayOptions): Hono<Gateway> {
+  const app = new Hono<Gateway>();
+
+  app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
+
+  app.use(
+    "/auth/v1/*",
+    cors({
+      origin: [...options.corsOrigins],
+      allowHeaders: AUTH_HEADERS,
+      allowMethods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+      // @supabase/auth-js reads the answer's API version to pick the error shape.
+      exposeHeaders: ["x-supabase-api-version"],
+      maxAge: 600,
+    }),
+  );
+  app.all("/auth/v1/*", (c) => options.authFetch(c.req.raw));
+
+  app.get(`${PICTURES_PREFIX}*`, async (c) => {
+    const file = await readInside(options.imagesDir, c.req.path.slice(PICTURES_PREFIX.length));
+    if (!file) return c.json({ statusCode: "404", error: "not_found", message: "Object not found" }, 404);
+    return fileResponse(file, "public, max-age=3600", c.req.method);
+  });
+
+  // Login codes for the browser tests; never reachable from another machine.
+  app.get("/__local/sms-outbox", (c) => {
+    if (!isLoopbackAddress(peerAddress(c))) return c.json({ error: "loopback clients only" }, 403);
+    const phone = c.req.query("phone") ?? "";
+    if (!/^1\d{10}$/.test(phone)) return c.json({ error: "phone must be 11 digits starting with 1" }, 400);
+    const entry = options.newestCode(phone);
+    return entry ? c.json(entry) : c.json({ error: "no code sent to this phone" }, 404);
+  });
+
+  app.on(["GET", "HEAD"], "*", async (c) => {
+    const file = await readInside(options.appDir, c.req.path);
+    if (file) {
+      const immutable = c.req.path.startsWith("/assets/");
+      return fileResponse(file, immutable ? "public, max-age=31536000, immutable" : "no-cache", c.req.method);
+    }
+    // A path with an extension names a file; anything else is a route of the app itself.
+    const last = c.req.path.split("/").at(-1) ?? "";
+    if (last.includes(".")) return c.text("Not found", 404);
+    const index = await readInside(options.appDir, "index.html");
+    if (!index) return c.text("The app is not built yet: run `npm run build` (npm start does it).", 503);
+    return fileResponse(index, "no-cache", c.req.method);
+  });
+
+  return app;
+}
