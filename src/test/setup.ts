@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import { cleanup } from "@testing-library/preact";
 import { afterEach, beforeEach } from "vitest";
 import { installBridge } from "../platform/bridge.ts";
 import { installCredentialStore, memoryCredentialStore } from "../storage/credentialStore.ts";
@@ -13,5 +14,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // Vitest runs without globals, so Testing Library cannot unmount on its own.
+  cleanup();
   globalThis.indexedDB = new IDBFactory();
 });

@@ -1,0 +1,185 @@
+import { publishAppEvent } from "../app/appEventBus.ts";
+import type { AuthSession } from "../auth/authState.ts";
+import type { ContentFilters, ContentItem, ContentType } from "../content/types.ts";
+import type { CardEvent, ChallengeEvent, LearningStats } from "../learning/types.ts";
+import { API_PATH, config } from "./config.ts";
+
+/** Every refusal of the backend, and the not-configured refusal of the client itself. */
+export class BackendApiError extends Error {
+  override readonly name = "BackendApiError";
+  readonly status: number;
+  readonly code: string | undefined;
+  readonly details: unknown;
+
+  constructor(message: string, status: number, code?: string, details?: unknown) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.details = details;
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  token?: string;
+  deviceSessionToken?: string;
+  body?: unknown;
+}
+
+export interface LoginResult {
+  session: AuthSession;
+  deviceSession: { token: string; [field: string]: unknown };
+  user: { phone?: string; [field: string]: unknown };
+}
+
+export interface ContentListPage {
+  items?: ContentItem[];
+  total?: number;
+  hasMore?: boolean;
+}
+
+export interface ListContentOptions {
+  page?: number;
+  limit?: number;
+  accessToken?: string;
+  deviceSessionToken?: string;
+  filters?: ContentFilters;
+}
+
+interface Envelope {
+  success?: unknown;
+  data?: unknown;
+  error?: unknown;
+  message?: unknown;
+  code?: unknown;
+  details?: unknown;
+}
+
+function apiRoot(): string {
+  const base = config.supabaseUrl.endsWith("/") ? config.supabaseUrl.slice(0, -1) : config.supabaseUrl;
+  return base + API_PATH;
+}
+
+function readEnvelope(text: string): Envelope {
+  if (text === "") return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as Envelope) : {};
+  } catch {
+    return {};
+  }
+}
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** One request to the backend: builds URL and headers, unpacks the envelope, turns refusals into errors. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  if (!config.supabaseUrl) {
+    throw new BackendApiError("Supabase 未配置", 503, "SUPABASE_NOT_CONFIGURED");
+  }
+  const headers: Record<string, string> = {
+    "Content-Type": "application/json",
+    Authorization: `Bearer ${options.token ? options.token : config.supabaseAnonKey}`,
+  };
+  if (options.deviceSessionToken) headers["X-Device-Session"] = options.deviceSessionToken;
+  const init: RequestInit = { method: options.method ?? "GET", headers };
+  if (options.body !== undefined) init.body = JSON.stringify(options.body);
+
+  const response = await fetch(apiRoot() + path, init);
+  const envelope = readEnvelope(await response.text());
+  if (response.status < 200 || response.status > 299 || envelope.success === false) {
+    const code = typeof envelope.code === "string" ? envelope.code : undefined;
+    if (code === "SESSION_KICKED") publishAppEvent("sorvel:session-kicked");
+    const message = nonEmptyText(envelope.error) ?? nonEmptyText(envelope.message) ?? "请求失败";
+    throw new BackendApiError(message, response.status, code, envelope.details);
+  }
+  return envelope.data as T;
+}
+
+/** The digits sent as `phone`: no separators, no leading 86 on a 13-digit number. */
+export function normalizePhone(text: string): string {
+  const digits = text.trim().replace(/[^0-9]/g, "");
+  return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
+}
+
+function user(accessToken: string, deviceSessionToken: string): RequestOptions {
+  return { token: accessToken, deviceSessionToken };
+}
+
+export function sendLoginCode(phone: string, deviceId: string): Promise<unknown> {
+  return request("/auth/android/send-code", {
+    method: "POST",
+    body: { phone: normalizePhone(phone), device_id: deviceId },
+  });
+}
+
+export function loginWithCode(
+  phone: string,
+  code: string,
+  deviceId: string,
+  deviceName: string,
+): Promise<LoginResult> {
+  return request<LoginResult>("/auth/android/login-with-code", {
+    method: "POST",
+    // The backend's login is the Android one; the web logs in the same way.
+    body: {
+      phone: normalizePhone(phone),
+      code,
+      device_id: deviceId,
+      device_name: deviceName,
+      platform: "android",
+    },
+  });
+}
+
+export function validateDeviceSession(accessToken: string, deviceSessionToken: string): Promise<unknown> {
+  return request("/session/validate", user(accessToken, deviceSessionToken));
+}
+
+export function logoutDeviceSession(accessToken: string, deviceSessionToken: string): Promise<unknown> {
+  return request("/session/logout", { method: "POST", ...user(accessToken, deviceSessionToken) });
+}
+
+export function syncLearning(
+  accessToken: string,
+  deviceSessionToken: string,
+  events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[] },
+): Promise<unknown> {
+  return request("/learning/sync", {
+    method: "POST",
+    ...user(accessToken, deviceSessionToken),
+    body: { card_events: events.card_events ?? [], challenge_events: events.challenge_events ?? [] },
+  });
+}
+
+export function fetchLearningStats(accessToken: string, deviceSessionToken: string): Promise<LearningStats> {
+  return request<LearningStats>("/learning/stats", user(accessToken, deviceSessionToken));
+}
+
+export function listContent(
+  contentType: ContentType,
+  options: ListContentOptions = {},
+): Promise<ContentListPage | undefined> {
+  const query = new URLSearchParams();
+  query.append("content_type", contentType);
+  query.append("page", String(options.page || 1));
+  query.append("limit", String(options.limit || 20));
+  for (const [name, value] of Object.entries(options.filters ?? {})) {
+    if (value) query.append(name, value);
+  }
+  const credentials: RequestOptions = {};
+  if (options.accessToken) credentials.token = options.accessToken;
+  if (options.deviceSessionToken) credentials.deviceSessionToken = options.deviceSessionToken;
+  return request<ContentListPage | undefined>(`/content/list?${query.toString()}`, credentials);
+}
+
+/** The served catalog, unchecked: the catalog's own check decides what it is. */
+export function fetchContentManifest(): Promise<unknown> {
+  return request("/content/manifest");
+}
+
+export function deleteAccount(accessToken: string, deviceSessionToken: string): Promise<unknown> {
+  return request("/account", { method: "DELETE", ...user(accessToken, deviceSessionToken) });
+}

@@ -1,0 +1,20 @@
+import { ChevronLeft } from "lucide-preact";
+
+/** The back arrow of every page header: a button labelled "返回". */
+export function BackButton({ onClick, className }: { onClick: () => void; className?: string }) {
+  return (
+    <button
+      type="button"
+      aria-label="返回"
+      onClick={onClick}
+      class={`flex h-10 w-10 shrink-0 items-center justify-center rounded-full hover:bg-white/60 ${className ?? "text-gray-800"}`}
+    >
+      <ChevronLeft size={26} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** An empty slot of the back arrow's width, keeping a header's title centred. */
+export function HeaderSlot() {
+  return <div class="h-10 w-10 shrink-0" aria-hidden="true" />;
+}

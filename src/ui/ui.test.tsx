@@ -1,0 +1,101 @@
+import { fireEvent, render, screen } from "@testing-library/preact";
+import { Music } from "lucide-preact";
+import { describe, expect, it, vi } from "vitest";
+import { FallbackImage, PLACEHOLDER_IMAGE } from "./FallbackImage.tsx";
+import { MenuRow } from "./MenuRow.tsx";
+import { PageFrame } from "./PageFrame.tsx";
+
+describe("FallbackImage", () => {
+  it("shows the placeholder in a grey box of the same classes after a load failure, for good", () => {
+    const view = render(
+      <FallbackImage
+        src="https://x/a.png"
+        alt="Card image"
+        className="h-40 w-full"
+        style={{ margin: "2px" }}
+        loading="lazy"
+      />,
+    );
+    const image = screen.getByAltText("Card image");
+    expect(image.getAttribute("class")).toBe("h-40 w-full");
+    fireEvent.error(image);
+
+    const placeholder = screen.getByAltText("Error loading image");
+    expect(placeholder.getAttribute("src")).toBe(PLACEHOLDER_IMAGE);
+    expect(placeholder.getAttribute("data-original-url")).toBe("https://x/a.png");
+    expect(placeholder.getAttribute("loading")).toBe("lazy");
+    const box = placeholder.parentElement as HTMLElement;
+    expect(box.className).toContain("h-40 w-full");
+    expect(box.className).toContain("bg-gray-100");
+    expect(box.style.margin).toBe("2px");
+
+    view.rerender(<FallbackImage src="https://x/b.png" alt="Card image" className="h-40 w-full" />);
+    expect(screen.getByAltText("Error loading image").getAttribute("data-original-url")).toBe(
+      "https://x/b.png",
+    );
+    expect(screen.queryByAltText("Card image")).toBeNull();
+
+    view.unmount();
+    render(<FallbackImage src="https://x/b.png" alt="Card image" />);
+    expect(screen.getByAltText("Card image")).toBeTruthy();
+  });
+
+  it("draws the framed landscape as an inline SVG", () => {
+    const svg = decodeURIComponent(PLACEHOLDER_IMAGE.replace("data:image/svg+xml,", ""));
+    expect(svg).toContain('width="88" height="88"');
+    expect(svg).toContain('<rect x="16" y="16" width="56" height="56" rx="6"/>');
+    expect(svg).toContain('<circle cx="53" cy="35" r="7"/>');
+    expect(svg).toContain('stroke-width="3.7"');
+    expect(svg).toContain('opacity=".3"');
+  });
+});
+
+describe("MenuRow", () => {
+  it.each([
+    { disabled: false, calls: 1 },
+    { disabled: true, calls: 0 },
+  ])("disabled $disabled: $calls call(s) on tap", ({ disabled, calls }) => {
+    const onClick = vi.fn();
+    render(<MenuRow label="账号信息" onClick={onClick} disabled={disabled} />);
+    const row = screen.getByRole("button", { name: "账号信息" });
+    fireEvent.click(row);
+    expect(onClick).toHaveBeenCalledTimes(calls);
+    expect(row.className.includes("opacity-50")).toBe(disabled);
+  });
+
+  it("shows a danger label in rose red", () => {
+    render(<MenuRow label="账号注销" onClick={() => {}} danger />);
+    expect(screen.getByText("账号注销").className).toContain("text-rose-600");
+  });
+
+  it.each([
+    ["amber", "amber"],
+    ["rose", "rose"],
+    ["cyan", "cyan"],
+    ["violet", "cyan"],
+    [undefined, "cyan"],
+  ])("tone %s draws the %s badge", (tone, drawn) => {
+    const { container } = render(<MenuRow icon={Music} iconTone={tone} label="行" onClick={() => {}} />);
+    expect(container.querySelector("[data-tone]")?.getAttribute("data-tone")).toBe(drawn);
+  });
+
+  it("draws no badge without an icon", () => {
+    const { container } = render(<MenuRow label="行" onClick={() => {}} />);
+    expect(container.querySelector("[data-tone]")).toBeNull();
+  });
+});
+
+describe("PageFrame", () => {
+  it("has no back arrow without a back action", () => {
+    render(<PageFrame title="闯关练习">内容</PageFrame>);
+    expect(screen.queryByRole("button", { name: "返回" })).toBeNull();
+    expect(screen.getByRole("heading", { name: "闯关练习" })).toBeTruthy();
+  });
+
+  it("calls the back action from its arrow", () => {
+    const onBack = vi.fn();
+    render(<PageFrame title="第一讲" onBack={onBack} />);
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+});
