@@ -1,0 +1,101 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { test as base, inject } from "vitest";
+
+/** The local stack of this run, as the browser tests reach it. */
+export interface TestStack {
+  origin: string;
+  /** The newest login code sent to an 11-digit phone, waiting for it up to 10 s. */
+  readSmsCode(phone: string, options?: { sentAfter?: string }): Promise<string>;
+  /** An 11-digit mainland number no other test of this run uses. */
+  uniquePhone(): string;
+}
+
+function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    "The browser tests need Chromium and none was found. Install it with `sudo apt-get install chromium` " +
+      "(Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium executable.",
+  );
+}
+
+const usedPhones = new Set<string>();
+
+function uniquePhone(): string {
+  for (;;) {
+    const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, "0")}`;
+    if (!usedPhones.has(phone)) {
+      usedPhones.add(phone);
+      return phone;
+    }
+  }
+}
+
+async function readSmsCode(origin: string, phone: string, options: { sentAfter?: string } = {}) {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const answer = await fetch(`${origin}/__local/sms-outbox?phone=${encodeURIComponent(phone)}`);
+    if (answer.ok) {
+      const entry = (await answer.json()) as { code: string; sent_at: string };
+      if (!options.sentAfter || entry.sent_at > options.sentAfter) return entry.code;
+    } else if (answer.status !== 404) {
+      throw new Error(`The SMS outbox answered ${answer.status}: ${await answer.text()}`);
+    }
+    if (Date.now() > deadline) throw new Error(`No login code was sent to ${phone} within 10 s.`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+/**
+ * Browser-test fixtures: `stack` (the run's local stack), `browser` (headless Chromium, one per file),
+ * `context` (a fresh phone-sized zh-CN context per test), `page` (opened in it), `setOffline`.
+ */
+export const test = base
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
+  .extend("stack", { scope: "worker" }, ({}): TestStack => {
+    const origin = inject("stackOrigin");
+    return { origin, readSmsCode: (phone, options) => readSmsCode(origin, phone, options), uniquePhone };
+  })
+  // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
+  .extend("browser", { scope: "file" }, async ({}, { onCleanup }): Promise<Browser> => {
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+    onCleanup(() => browser.close());
+    return browser;
+  })
+  .extend("context", async ({ browser, stack }, { onCleanup }): Promise<BrowserContext> => {
+    const context = await browser.newContext({
+      baseURL: stack.origin,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-CN",
+      timezoneId: "Asia/Shanghai",
+      // Card flips and sheet slides are animated; with reduced motion taps never land on a moving target.
+      reducedMotion: "reduce",
+    });
+    onCleanup(() => context.close());
+    return context;
+  })
+  .extend("page", async ({ context }): Promise<Page> => context.newPage())
+  .extend(
+    "setOffline",
+    async ({ context }): Promise<(offline: boolean) => Promise<void>> =>
+      (offline) =>
+        context.setOffline(offline),
+  );
+
+export { expect } from "vitest";
