@@ -13,8 +13,8 @@ export const config = {
   appVersion: "0.1.0",
   supportEmail: text(env.VITE_SUPPORT_EMAIL) || "support@quavira.app",
   studioName: text(env.VITE_STUDIO_NAME) || "Quavira Studio",
-  companionAppUrl: text(env.VITE_COMPANION_APP_URL),
-  companionAppIcon: text(env.VITE_COMPANION_APP_ICON),
+  companionAppUrl: text(env.VITE_COMPANION_APP_URL) || "https://apps.apple.com/app/quavira-companion",
+  companionAppIcon: text(env.VITE_COMPANION_APP_ICON) || "/assets/companion-icon.svg",
 } as const;
 
 export const API_PATH = "/functions/v1/server/dere-zodido-81368v27";

@@ -1,0 +1,208 @@
+import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide-preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { config } from "../backend/config.ts";
+import { DocumentScreen } from "../documents/DocumentScreen.tsx";
+import { loginWithPhoneCode, requestLoginCode } from "./session.ts";
+
+export interface PhoneLoginScreenProps {
+  onBack: () => void;
+  onSuccess: () => void;
+}
+
+type Busy = "none" | "send" | "login";
+type OpenDocument = "user" | "privacy" | null;
+
+const PHONE = /^1\d{10}$/;
+const CODE = /^\d{6}$/;
+const RESEND_PAUSE_S = 60;
+const ILLUSTRATION = `${import.meta.env.BASE_URL}assets/login-illustration.svg`;
+
+function isValidPhone(phone: string): boolean {
+  return PHONE.test(phone);
+}
+
+function isValidCode(code: string): boolean {
+  return CODE.test(code);
+}
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** Keeps only the digits, up to `max`, and writes them back so the field never shows anything else. */
+function digitsInput(max: number, set: (value: string) => void) {
+  return (event: { currentTarget: HTMLInputElement }) => {
+    const digits = event.currentTarget.value.replace(/\D/g, "").slice(0, max);
+    event.currentTarget.value = digits;
+    set(digits);
+  };
+}
+
+export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
+  const [phone, setPhone] = useState("");
+  const [code, setCode] = useState("");
+  const [countdown, setCountdown] = useState(0);
+  const [busy, setBusy] = useState<Busy>("none");
+  const [message, setMessage] = useState("");
+  const [document, setDocument] = useState<OpenDocument>(null);
+  const alive = useRef(true);
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const counting = countdown > 0;
+  useEffect(() => {
+    if (!counting) return;
+    const timer = setInterval(() => setCountdown((s) => Math.max(0, s - 1)), 1000);
+    return () => clearInterval(timer);
+  }, [counting]);
+
+  const back = useRef(onBack);
+  back.current = onBack;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") back.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  const phoneValid = isValidPhone(phone);
+  const canSend = phoneValid && countdown === 0 && busy === "none";
+  const canLogin = phoneValid && isValidCode(code) && busy === "none";
+
+  const sendCode = async () => {
+    if (!phoneValid || busy !== "none") return;
+    setBusy("send");
+    setMessage("");
+    try {
+      await requestLoginCode(phone);
+      if (!alive.current) return;
+      setCountdown(RESEND_PAUSE_S);
+      setMessage("验证码已发送，5 分钟内有效");
+    } catch (error) {
+      if (alive.current) setMessage(messageOf(error, "验证码发送失败"));
+    } finally {
+      if (alive.current) setBusy("none");
+    }
+  };
+
+  const login = async () => {
+    if (!phoneValid || !isValidCode(code) || busy !== "none") return;
+    setBusy("login");
+    setMessage("");
+    try {
+      await loginWithPhoneCode(phone, code);
+      if (!alive.current) return;
+      setBusy("none");
+      onSuccess();
+    } catch (error) {
+      if (!alive.current) return;
+      setMessage(messageOf(error, "登录失败"));
+      setBusy("none");
+    }
+  };
+
+  if (document) return <DocumentScreen document={document} onBack={() => setDocument(null)} />;
+
+  const sendLabel = busy === "send" ? "发送中…" : counting ? `${countdown}s` : "获取验证码";
+
+  return (
+    <div class="h-full overflow-y-auto bg-linear-to-b from-cyan-50 via-white to-sky-100 pt-[var(--safe-area-inset-top,env(safe-area-inset-top))]">
+      <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 py-10">
+        <div class="relative">
+          <div class="flex h-20 w-20 items-center justify-center rounded-full bg-linear-to-br from-cyan-400 to-cyan-600 text-white shadow-lg">
+            <Music size={40} aria-hidden="true" />
+          </div>
+          <div class="absolute -right-2 -top-2 flex h-8 w-8 items-center justify-center rounded-full bg-amber-400 text-white shadow">
+            <Music size={16} aria-hidden="true" />
+          </div>
+        </div>
+        <h1 class="mt-4 text-4xl font-bold text-slate-800">Quavira</h1>
+        <div class="mt-2 flex items-center gap-2 text-sm text-slate-500">
+          <span class="h-px w-8 bg-slate-300" />
+          <span>by {config.studioName}</span>
+          <span class="h-px w-8 bg-slate-300" />
+        </div>
+
+        <div class="mt-8 flex w-full flex-col gap-3">
+          <label class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
+            <Smartphone size={20} class="text-cyan-600" aria-hidden="true" />
+            <input
+              aria-label="手机号"
+              placeholder="请输入手机号"
+              type="tel"
+              inputMode="tel"
+              autoComplete="tel"
+              maxLength={11}
+              value={phone}
+              onInput={digitsInput(11, setPhone)}
+              class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
+            />
+          </label>
+          <label class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
+            <ShieldCheck size={20} class="text-cyan-600" aria-hidden="true" />
+            <input
+              aria-label="验证码"
+              placeholder="请输入验证码"
+              type="text"
+              inputMode="numeric"
+              autoComplete="one-time-code"
+              maxLength={6}
+              value={code}
+              onInput={digitsInput(6, setCode)}
+              class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
+            />
+            <button
+              type="button"
+              disabled={!canSend}
+              onClick={() => void sendCode()}
+              class="shrink-0 rounded-full bg-cyan-500 px-3 py-1 text-sm text-white disabled:opacity-50"
+            >
+              {sendLabel}
+            </button>
+          </label>
+
+          {message !== "" && (
+            <p role="status" class="text-center text-sm text-slate-600">
+              {message}
+            </p>
+          )}
+
+          <button
+            type="button"
+            disabled={!canLogin}
+            aria-busy={busy === "login"}
+            onClick={() => void login()}
+            class="mt-2 flex w-full items-center justify-center gap-1 rounded-full bg-linear-to-r from-cyan-400 to-cyan-600 py-3 font-bold text-white shadow disabled:opacity-50"
+          >
+            {busy === "login" ? (
+              <LoaderCircle size={22} class="animate-spin" aria-label="登录中" />
+            ) : (
+              <>
+                开始学习 <ArrowRight size={20} aria-hidden="true" />
+              </>
+            )}
+          </button>
+
+          <p class="text-center text-xs text-slate-500">
+            查看
+            <button type="button" onClick={() => setDocument("user")} class="text-cyan-600 underline">
+              用户协议
+            </button>
+            与
+            <button type="button" onClick={() => setDocument("privacy")} class="text-cyan-600 underline">
+              隐私政策
+            </button>
+          </p>
+        </div>
+
+        <img src={ILLUSTRATION} alt="乐理学习插画" class="mt-8 w-full max-w-xs" />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,246 @@
+import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lucide-preact";
+import type { ComponentChildren } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { AuthState } from "../auth/authState.ts";
+import { logout } from "../auth/session.ts";
+import { deleteAccount, fetchLearningStats } from "../backend/backendClient.ts";
+import { config } from "../backend/config.ts";
+import { DocumentScreen } from "../documents/DocumentScreen.tsx";
+import { localStats, readStoredStats, writeStoredStats } from "../learning/learningStats.ts";
+import type { LearningStats } from "../learning/types.ts";
+import { bridge } from "../platform/bridge.ts";
+import { confirmDialog, openExternal } from "../platform/dialogs.ts";
+import { CardPage } from "../ui/CardPage.tsx";
+import { InfoRow } from "../ui/InfoRow.tsx";
+import { MenuRow } from "../ui/MenuRow.tsx";
+import { SubPageFrame } from "../ui/SubPageFrame.tsx";
+import { TitledGroup } from "../ui/TitledGroup.tsx";
+import { accountName } from "./accountName.ts";
+import { StatisticsCard } from "./StatisticsCard.tsx";
+
+export interface PersonalCenterProps {
+  auth: AuthState;
+  onLogin: () => void;
+}
+
+type Page = "main" | "settings" | "account" | "version" | "agreement" | "privacy" | "contact" | "about";
+
+const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
+const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
+const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+function shownStats(auth: AuthState): LearningStats {
+  return readStoredStats(auth) ?? localStats();
+}
+
+function Card({ children }: { children: ComponentChildren }) {
+  return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
+}
+
+export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
+  const [page, setPage] = useState<Page>("main");
+  const [stats, setStats] = useState<LearningStats>(() => shownStats(auth));
+  const [message, setMessage] = useState("");
+  const [deleting, setDeleting] = useState(false);
+  const alive = useRef(true);
+  const platform = bridge().platform();
+  const loggedIn = auth.kind !== "guest";
+  const accessToken = auth.session?.access_token;
+  const deviceSessionToken = auth.deviceSessionToken;
+
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  // Stored backend figures (or the local ones) at once, then fresh backend figures for a session.
+  useEffect(() => {
+    let current = true;
+    setStats(shownStats(auth));
+    if (!accessToken || !deviceSessionToken) return;
+    fetchLearningStats(accessToken, deviceSessionToken).then(
+      (fresh) => {
+        writeStoredStats(auth, fresh);
+        if (current) setStats(fresh);
+      },
+      () => {
+        // The stored or local figures stay on screen.
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [accessToken, deviceSessionToken]);
+
+  const confirmLogout = () => {
+    if (!confirmDialog(LOGOUT_CONFIRM)) return;
+    logout().catch(() => {
+      // The device is a guest all the same; a failed backend logout is not the user's concern.
+    });
+  };
+
+  const deleteThisAccount = async () => {
+    const token = auth.session?.access_token;
+    const device = auth.deviceSessionToken;
+    if (!token || !device || deleting) return;
+    if (!confirmDialog(DELETE_CONFIRM)) return;
+    if (!confirmDialog(DELETE_CONFIRM_AGAIN)) return;
+    setDeleting(true);
+    setMessage("");
+    try {
+      await deleteAccount(token, device);
+      await logout();
+      if (!alive.current) return;
+      setMessage("账号已注销");
+      setPage("main");
+    } catch (error) {
+      if (alive.current) setMessage(messageOf(error, "账号注销失败"));
+    } finally {
+      if (alive.current) setDeleting(false);
+    }
+  };
+
+  const toSettings = () => setPage("settings");
+
+  switch (page) {
+    case "agreement":
+      return <DocumentScreen document="user" onBack={toSettings} />;
+    case "privacy":
+      return <DocumentScreen document="privacy" onBack={toSettings} />;
+    case "account":
+      return (
+        <CardPage title="账号" onBack={toSettings}>
+          <InfoRow label="账户名称" value={accountName(auth)} />
+          <InfoRow label="登录状态" value={loggedIn ? "已登录" : "游客状态"} />
+        </CardPage>
+      );
+    case "version":
+      return (
+        <CardPage title="当前版本" onBack={toSettings}>
+          <p class="py-6 text-center text-2xl text-cyan-600">当前版本：{config.appVersion}</p>
+        </CardPage>
+      );
+    case "contact":
+      return (
+        <CardPage title="联系我们" onBack={toSettings}>
+          <div class="flex flex-col items-center gap-2 py-4 text-center">
+            <Mail size={48} class="text-cyan-500" aria-hidden="true" />
+            <p class="text-sm text-gray-500">官方邮箱</p>
+            <p class="text-xl text-gray-800">{config.supportEmail}</p>
+            <p class="text-sm text-gray-500">如有任何问题或建议，请通过邮件联系我们。</p>
+          </div>
+        </CardPage>
+      );
+    case "about":
+      return (
+        <CardPage title="关于我们" onBack={toSettings}>
+          <div class="flex flex-col items-center gap-3 py-4 text-center">
+            <Info size={48} class="text-cyan-500" aria-hidden="true" />
+            <h2 class="text-2xl font-bold text-gray-800">Quavira</h2>
+            <p class="text-gray-600">
+              面向音乐学习者的乐理学习与闯关练习应用，通过学习卡和章节练习帮助用户系统掌握乐理知识。
+            </p>
+          </div>
+        </CardPage>
+      );
+    case "settings":
+      return (
+        <SubPageFrame title="设置" onBack={() => setPage("main")}>
+          <div class="flex flex-col gap-4 px-4 pb-8">
+            <TitledGroup title="个人信息">
+              <MenuRow icon={User} label="账号" onClick={() => setPage("account")} />
+            </TitledGroup>
+            <TitledGroup title="更多">
+              <MenuRow label="当前版本" onClick={() => setPage("version")} />
+              <MenuRow label="用户协议" onClick={() => setPage("agreement")} />
+              <MenuRow label="隐私政策" onClick={() => setPage("privacy")} />
+              <MenuRow label="联系我们" onClick={() => setPage("contact")} />
+              <MenuRow label="关于我们" onClick={() => setPage("about")} />
+              {loggedIn && (
+                <MenuRow
+                  label={deleting ? "正在注销…" : "账号注销"}
+                  danger
+                  disabled={deleting}
+                  onClick={() => void deleteThisAccount()}
+                />
+              )}
+            </TitledGroup>
+            {message !== "" && <p class="text-center text-sm text-gray-500">{message}</p>}
+          </div>
+        </SubPageFrame>
+      );
+    default:
+      return (
+        <div class="h-full overflow-y-auto px-4 pb-8 pt-[calc(var(--safe-area-inset-top,env(safe-area-inset-top))+1rem)]">
+          <div class="mx-auto flex max-w-md flex-col gap-4">
+            <h1 class="text-center text-3xl font-bold text-gray-800">个人中心</h1>
+            <Card>
+              <div class="flex flex-col items-center gap-3 text-center">
+                <div class="flex h-16 w-16 items-center justify-center rounded-full bg-linear-to-br from-cyan-300 to-cyan-600 text-white">
+                  <User size={32} aria-hidden="true" />
+                </div>
+                {loggedIn ? (
+                  <>
+                    <h2 class="text-xl font-bold text-gray-800">{accountName(auth)}</h2>
+                    <p class="text-sm text-gray-500">已登录</p>
+                  </>
+                ) : (
+                  <h2 class="text-xl font-bold text-gray-800">游客</h2>
+                )}
+                {!loggedIn && platform !== "ios" && (
+                  <button
+                    type="button"
+                    onClick={onLogin}
+                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-500 py-3 font-bold text-white shadow"
+                  >
+                    <Smartphone size={20} aria-hidden="true" />
+                    手机号登录
+                  </button>
+                )}
+              </div>
+            </Card>
+            {message !== "" && (
+              <p role="status" class="rounded-2xl bg-white/60 px-4 py-3 text-center text-gray-700">
+                {message}
+              </p>
+            )}
+            <Card>
+              <MenuRow icon={Settings} label="设置" onClick={toSettings} />
+              {loggedIn && (
+                <MenuRow icon={LogOut} iconTone="rose" label="退出登录" danger onClick={confirmLogout} />
+              )}
+              {platform === "ios" && (
+                <CompanionAppRow
+                  onOpen={() => config.companionAppUrl && openExternal(config.companionAppUrl)}
+                />
+              )}
+            </Card>
+            <StatisticsCard stats={stats} />
+          </div>
+        </div>
+      );
+  }
+}
+
+/** A menu row whose badge is the companion app's own icon. */
+function CompanionAppRow({ onOpen }: { onOpen: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={onOpen}
+      class="flex w-full items-center justify-between rounded-xl px-2 py-3 text-left hover:bg-cyan-50"
+    >
+      <span class="flex items-center gap-3">
+        <img src={config.companionAppIcon} alt="" class="h-9 w-9 rounded-lg object-cover" />
+        <span class="text-gray-800">Aurivo</span>
+      </span>
+      <ChevronRight size={16} class="text-gray-400" aria-hidden="true" />
+    </button>
+  );
+}
