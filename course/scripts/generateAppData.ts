@@ -1,0 +1,35 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { COURSE_DIR } from "./courseSource.ts";
+import { readCourse } from "./readCourse.ts";
+
+export const APP_DATA_DIR = join(COURSE_DIR, "..", "src", "content", "data");
+
+/** The app ships the first lecture built in; everything else comes from the backend. */
+export const BUILTIN_LECTURE = 1;
+
+/** The built-in data files and their JSON texts. Picture addresses are storage paths; the app adds the backend base URL. */
+export function appDataFiles(): Record<"catalog.json" | "studyCards.json" | "questions.json", string> {
+  const course = readCourse("");
+  const lectureKey = course.outline.lectures[BUILTIN_LECTURE - 1]!.key;
+  const inLecture = (item: { second_category?: string }) => item.second_category === lectureKey;
+  const text = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+  return {
+    "catalog.json": text(course.manifest),
+    "studyCards.json": text(course.cards.filter(inLecture)),
+    "questions.json": text(course.questions.filter(inLecture)),
+  };
+}
+
+export function writeAppData(): void {
+  mkdirSync(APP_DATA_DIR, { recursive: true });
+  for (const [name, content] of Object.entries(appDataFiles())) {
+    writeFileSync(join(APP_DATA_DIR, name), content);
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  writeAppData();
+  console.log(`已生成 ${APP_DATA_DIR} 下的 catalog.json、studyCards.json、questions.json`);
+}
