@@ -1,0 +1,71 @@
+import { publishAppEvent } from "../app/appEventBus.ts";
+import { fetchContentManifest } from "../backend/backendClient.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import catalog from "./data/catalog.json";
+import type { ContentManifest } from "./types.ts";
+
+/** The last catalog a refresh accepted. */
+export const MANIFEST_KEY = "sorvel:content-manifest:v1";
+
+export const BUILTIN_MANIFEST = catalog as ContentManifest;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function hasKey(entry: Record<string, unknown>): boolean {
+  return typeof entry.key === "string" && entry.key !== "";
+}
+
+/** Checks the parts of a catalog the app relies on; the first failing check names the error. */
+export function validateManifest(document: unknown): ContentManifest {
+  if (!isObject(document)) throw new Error("内容目录格式无效");
+  const { schema_version, revision, study_chapters, challenge_lectures, exams } = document;
+  if (
+    schema_version !== 1 ||
+    typeof revision !== "string" ||
+    !Array.isArray(study_chapters) ||
+    !Array.isArray(challenge_lectures) ||
+    !Array.isArray(exams)
+  ) {
+    throw new Error("内容目录缺少必要字段");
+  }
+  for (const chapter of study_chapters) {
+    if (
+      !isObject(chapter) ||
+      !hasKey(chapter) ||
+      typeof chapter.total !== "number" ||
+      !Number.isFinite(chapter.total)
+    ) {
+      throw new Error("学习卡目录项格式无效");
+    }
+  }
+  for (const lecture of challenge_lectures) {
+    if (!isObject(lecture) || !hasKey(lecture) || !Array.isArray(lecture.sections)) {
+      throw new Error("闯关练习目录项格式无效");
+    }
+  }
+  return document as unknown as ContentManifest;
+}
+
+/** The current catalog: the stored copy while it is readable and valid, else the built-in one. */
+export function loadManifest(): ContentManifest {
+  const store = kv();
+  const text = store.get(MANIFEST_KEY);
+  if (text === null || text === "") return BUILTIN_MANIFEST;
+  try {
+    return validateManifest(JSON.parse(text));
+  } catch {
+    store.remove(MANIFEST_KEY);
+    return BUILTIN_MANIFEST;
+  }
+}
+
+/** Fetches, checks and stores the served catalog; announces a changed revision. */
+export async function refreshManifest(): Promise<ContentManifest> {
+  const served = validateManifest(await fetchContentManifest());
+  const current = loadManifest();
+  kv().set(MANIFEST_KEY, JSON.stringify(served));
+  if (served.revision !== current.revision) publishAppEvent("sorvel:content-manifest-updated", served);
+  return served;
+}

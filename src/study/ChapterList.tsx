@@ -1,0 +1,140 @@
+import { BookOpen, ChevronRight } from "lucide-preact";
+import { useEffect, useState } from "preact/hooks";
+import { loadManifest, refreshManifest } from "../content/manifest.ts";
+import type { ContentManifest } from "../content/types.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
+import { chapterSortNumber, splitChapterKey } from "./chapterKey.ts";
+
+export interface ChapterRow {
+  title: string;
+  subtitle: string;
+  /** The chapter key exactly as in the catalog. */
+  rawName: string;
+  total: number;
+  progress: number;
+}
+
+/** Where a flashcard session keeps the number of remembered cards of a chapter. */
+export const PROGRESS_PREFIX = "study_cards:progress:";
+
+function storedProgress(chapterKey: string): number {
+  const count = Number.parseInt(kv().get(PROGRESS_PREFIX + chapterKey) ?? "", 10);
+  return Number.isFinite(count) ? count : 0;
+}
+
+/** One row per study chapter, by lecture number; chapters of equal number keep catalog order. */
+export function buildChapterRows(manifest: ContentManifest): ChapterRow[] {
+  const rows = manifest.study_chapters.map((chapter) => ({
+    ...splitChapterKey(chapter.key),
+    rawName: chapter.key,
+    total: chapter.total,
+    progress: Math.min(chapter.total, storedProgress(chapter.key)),
+  }));
+  return rows.sort((a, b) => chapterSortNumber(a.rawName) - chapterSortNumber(b.rawName));
+}
+
+function failureText(error: unknown): string {
+  if (typeof error === "object" && error !== null && typeof (error as Error).message === "string") {
+    return (error as Error).message;
+  }
+  return "目录加载失败";
+}
+
+export interface ChapterListProps {
+  onSelectChapter: (row: ChapterRow) => void;
+  title?: string;
+  onBack?: () => void;
+  showProgress?: boolean;
+}
+
+/** The study chapters, drawn at once from the catalog on the device and refreshed behind. */
+export function ChapterList({
+  onSelectChapter,
+  title = "全部章节",
+  onBack,
+  showProgress = true,
+}: ChapterListProps) {
+  const [state, setState] = useState(() => {
+    const manifest = loadManifest();
+    return { manifest, rows: buildChapterRows(manifest), error: "" };
+  });
+
+  useEffect(() => {
+    let shown = true;
+    const opened = state.manifest;
+    refreshManifest().then(
+      (manifest) => {
+        if (shown) setState({ manifest, rows: buildChapterRows(manifest), error: "" });
+      },
+      (error: unknown) => {
+        if (shown && opened.study_chapters.length === 0) {
+          setState((current) => ({ ...current, error: failureText(error) }));
+        }
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  return (
+    <div class="px-4 pb-6">
+      <header class="flex items-center py-3">
+        {onBack ? <BackButton onClick={onBack} /> : <HeaderSlot />}
+        <h1 class="flex-1 text-center text-2xl font-bold text-gray-900">{title}</h1>
+        <HeaderSlot />
+      </header>
+      {state.error ? <p class="mb-3 text-center text-red-600">{state.error}</p> : null}
+      {state.rows.length === 0 && !state.error ? (
+        <p class="py-10 text-center text-gray-500">暂无章节数据</p>
+      ) : null}
+      <ul class="flex flex-col gap-3">
+        {state.rows.map((row) => (
+          <li key={row.rawName}>
+            <ChapterRowCard row={row} showProgress={showProgress} onSelect={onSelectChapter} />
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function ChapterRowCard({
+  row,
+  showProgress,
+  onSelect,
+}: {
+  row: ChapterRow;
+  showProgress: boolean;
+  onSelect: (row: ChapterRow) => void;
+}) {
+  return (
+    <button
+      type="button"
+      onClick={() => onSelect(row)}
+      class="w-full rounded-2xl bg-white p-4 text-left shadow-sm transition active:scale-[0.99]"
+    >
+      <div class="flex items-center gap-3">
+        <span class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-linear-to-br from-cyan-300 to-teal-500 text-white">
+          <BookOpen size={20} aria-hidden="true" />
+        </span>
+        <span class="min-w-0 flex-1">
+          <span class="block truncate font-semibold text-gray-900">{`${row.title}：${row.subtitle}`}</span>
+          {showProgress ? (
+            <span class="mt-0.5 block text-sm text-gray-500">{`${row.progress}/${row.total} 完成`}</span>
+          ) : null}
+        </span>
+        <ChevronRight size={18} class="shrink-0 text-gray-400" aria-hidden="true" />
+      </div>
+      {showProgress && row.total > 0 ? (
+        <div class="mt-3 h-1.5 overflow-hidden rounded-full bg-cyan-50" role="presentation">
+          <div
+            class="h-full rounded-full bg-linear-to-r from-cyan-400 to-teal-400"
+            style={{ width: `${(row.progress / row.total) * 100}%` }}
+          />
+        </div>
+      ) : null}
+    </button>
+  );
+}
