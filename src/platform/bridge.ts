@@ -11,6 +11,8 @@ export interface PhoneBridge {
   isNative(): boolean;
   /** Calls `listener` whenever the app becomes active; resolves to an operation that removes it. */
   addAppActiveListener(listener: () => void): Promise<() => void>;
+  /** Calls `listener` with true when the app comes to the foreground and false when it leaves it. */
+  addAppStateListener(listener: (isActive: boolean) => void): Promise<() => void>;
   /** Hardware back button; `canGoBack` tells whether the web view's history can go back. */
   addBackButtonListener(listener: (canGoBack: boolean) => void): Promise<() => void>;
   goBack(): void;

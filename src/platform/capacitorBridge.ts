@@ -24,6 +24,12 @@ export function capacitorBridge(): PhoneBridge {
         void handle.remove();
       };
     },
+    async addAppStateListener(listener) {
+      const handle = await App.addListener("appStateChange", ({ isActive }) => listener(isActive));
+      return () => {
+        void handle.remove();
+      };
+    },
     async addBackButtonListener(listener) {
       if (!native) throw new Error("no hardware back button");
       const handle = await App.addListener("backButton", ({ canGoBack }) => listener(canGoBack));

@@ -2,8 +2,10 @@ import type { DeviceDescription, PhoneBridge, PlatformName } from "../platform/b
 
 export interface FakeBridge extends PhoneBridge {
   calls: string[];
-  /** Fires the registered app-active listeners. */
+  /** Fires the registered app-active listeners (and the app-state ones with true). */
   becomeActive(): void;
+  /** Fires the registered app-state listeners with false. */
+  goToBackground(): void;
   /** Presses the hardware back button. */
   pressBack(canGoBack: boolean): void;
 }
@@ -19,6 +21,7 @@ export interface FakeBridgeOptions {
 export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const platform = options.platform ?? "web";
   const active = new Set<() => void>();
+  const appState = new Set<(isActive: boolean) => void>();
   const back = new Set<(canGoBack: boolean) => void>();
   const calls: string[] = [];
   const register = async <T>(set: Set<T>, listener: T): Promise<() => void> => {
@@ -33,6 +36,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     platform: () => platform,
     isNative: () => platform !== "web",
     addAppActiveListener: (listener) => register(active, listener),
+    addAppStateListener: (listener) => register(appState, listener),
     addBackButtonListener: (listener) => register(back, listener),
     goBack: () => {
       calls.push("goBack");
@@ -53,6 +57,10 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     becomeActive: () => {
       for (const listener of [...active]) listener();
+      for (const listener of [...appState]) listener(true);
+    },
+    goToBackground: () => {
+      for (const listener of [...appState]) listener(false);
     },
     pressBack: (canGoBack) => {
       for (const listener of [...back]) listener(canGoBack);
