@@ -20,7 +20,6 @@ import {
 import type { ContentItem } from "../content/types.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningQueue.ts";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
-import { questionPictureUrl } from "./questionPictureUrl.ts";
 
 export interface QuizSessionProps {
   questions: ContentItem[];
@@ -130,7 +129,8 @@ export function QuizSession({
     ? [...(lastWrong.selectedAnswers ?? []), ...(lastWrong.selectedAnswer ? [lastWrong.selectedAnswer] : [])]
     : [];
   const explanation = question.explanation ?? "";
-  const picture = question.stem_image ? questionPictureUrl(question.stem_image) : "";
+  // Built-in pictures are located on the backend already; served ones arrive as full addresses.
+  const picture = question.stem_image ?? "";
   const atLast = state.isRetryMode || state.currentQuestionIndex >= total - 1;
   const mainLabel = !checked ? "检查答案" : atLast ? "完成" : "下一题";
   const mainEnabled = checked || hasAnswer(question, state);
@@ -184,7 +184,9 @@ export function QuizSession({
       )}
 
       <div class="mt-4 rounded-2xl bg-white p-4 shadow-sm">
-        <p class="whitespace-pre-line text-base leading-relaxed text-slate-800">{question.stem ?? ""}</p>
+        <p class="whitespace-pre-line text-base leading-relaxed text-slate-800" data-testid="quiz-stem">
+          {question.stem ?? ""}
+        </p>
         {picture !== "" && (
           <FallbackImage
             src={picture}

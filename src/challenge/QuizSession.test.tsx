@@ -1,0 +1,174 @@
+import { fireEvent, render, screen } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import type { ContentItem } from "../content/types.ts";
+import { readQueue } from "../learning/learningQueue.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { QuizSession } from "./QuizSession.tsx";
+
+const options = (correct: number[]) =>
+  ["音高", "音值", "音量", "音色"].map((text, i) => ({
+    id: `opt-${i + 1}`,
+    text,
+    isCorrect: correct.includes(i),
+  }));
+
+const questions: ContentItem[] = [
+  {
+    id: "q1",
+    stem: "音的四种性质中，由振动频率决定的是？",
+    options: options([0]),
+    answer_text: "音高",
+    explanation: "频率决定音高。",
+    second_category: "第一讲 乐音体系",
+    third_category: "第一节 音及音的性质",
+    stem_image: "/storage/v1/object/public/images/questions/l01.svg",
+  },
+  {
+    id: "q2",
+    stem: "哪些属于音的性质？",
+    options: options([1, 3]),
+    answer_text: "音值 | 音色",
+    explanation: "",
+    second_category: "第一讲 乐音体系",
+    third_category: "第一节 音及音的性质",
+  },
+  {
+    id: "q3",
+    stem: "写出音的英文：pitch 是？",
+    options: [],
+    answer_text: "Pitch",
+    explanation: "音高的英文。",
+    second_category: "第一讲 乐音体系",
+    third_category: "第一节 音及音的性质",
+  },
+];
+
+const main = () => screen.getAllByRole("button").at(-1) as HTMLButtonElement;
+const option = (label: string) => screen.getByRole("button", { name: new RegExp(`^${label}\\. `) });
+const counter = () => screen.getByTestId("quiz-counter").textContent;
+
+describe("QuizSession", () => {
+  it("runs the first pass, the retry pass and the finish", () => {
+    const onAttemptComplete = vi.fn();
+    const onComplete = vi.fn();
+    render(
+      <QuizSession
+        questions={questions}
+        sectionId="1-0"
+        onBack={() => {}}
+        onAttemptComplete={onAttemptComplete}
+        onComplete={onComplete}
+      />,
+    );
+    expect(counter()).toBe("1/3");
+    expect(screen.getByText("正确率: 0%")).toBeTruthy();
+    expect(screen.getByRole("img", { name: "题目图片" })).toBeTruthy();
+    expect(main().textContent).toBe("检查答案");
+    expect(main().disabled).toBe(true);
+    expect(kv().get("challenge_progress_1-0")).not.toBeNull();
+
+    // q1 wrong: B is red with a cross, the correct A green with a check and the explanation under it
+    fireEvent.click(option("B"));
+    expect(option("B").getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(main());
+    expect(option("B").dataset.look).toBe("wrong");
+    expect(option("A").dataset.look).toBe("right");
+    expect(option("C").dataset.look).toBe("neutral");
+    expect(screen.getByText("正确答案")).toBeTruthy();
+    expect(screen.getByText("频率决定音高。")).toBeTruthy();
+    fireEvent.click(option("C"));
+    expect(option("C").dataset.look).toBe("neutral");
+    expect(main().textContent).toBe("下一题");
+    fireEvent.click(main());
+
+    // q2 right, chosen D then B; no explanation box
+    expect(counter()).toBe("2/3");
+    fireEvent.click(option("D"));
+    fireEvent.click(option("B"));
+    fireEvent.click(main());
+    expect(screen.queryByText("正确答案")).toBeNull();
+    expect(screen.getByText("正确率: 33%")).toBeTruthy();
+    fireEvent.click(main());
+
+    // q3 free text, right despite case and blanks
+    const field = screen.getByPlaceholderText("请在此输入您的答案...") as HTMLTextAreaElement;
+    fireEvent.input(field, { target: { value: "  pitch " } });
+    fireEvent.click(main());
+    expect(field.disabled).toBe(true);
+    expect(screen.getByText("参考答案")).toBeTruthy();
+    expect(main().textContent).toBe("完成");
+    fireEvent.click(main());
+
+    expect(onAttemptComplete).toHaveBeenCalledExactlyOnceWith({ correctCount: 2, total: 3, accuracy: 67 });
+    const queued = readQueue().challengeEvents;
+    expect(queued.map((e) => [e.question_id, e.is_correct, e.submitted_answer])).toEqual([
+      ["q1", false, "B"],
+      ["q2", true, ["B", "D"]],
+      ["q3", true, "pitch"],
+    ]);
+    expect(queued.every((e) => typeof e.attempt_completed_at === "string")).toBe(true);
+
+    // the retry pass: orange counter and notice, full bar, last wrong answer marked
+    expect(counter()).toBe("错题重做: 1/1");
+    expect(screen.getByText("以下是答错的题目，请重新作答")).toBeTruthy();
+    expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("100");
+    expect(screen.getByText("正确率: 67%")).toBeTruthy();
+    expect(option("B").dataset.look).toBe("lastWrong");
+    expect(screen.getByTitle("上次选错的答案")).toBeTruthy();
+    fireEvent.click(option("A"));
+    fireEvent.click(main());
+    expect(main().textContent).toBe("完成");
+    fireEvent.click(main());
+
+    expect(onComplete).toHaveBeenCalledExactlyOnceWith({ correctCount: 2, total: 3, accuracy: 67 });
+    expect(onAttemptComplete).toHaveBeenCalledOnce();
+    expect(readQueue().challengeEvents).toHaveLength(3);
+    expect(kv().get("challenge_progress_1-0")).toBeNull();
+  });
+
+  it("shows the last wrong free-text answer before checking in the retry pass", () => {
+    render(<QuizSession questions={[questions[2]!]} sectionId="1-4" onBack={() => {}} />);
+    fireEvent.input(screen.getByPlaceholderText("请在此输入您的答案..."), { target: { value: "tone" } });
+    fireEvent.click(main());
+    fireEvent.click(main());
+    expect(counter()).toBe("错题重做: 1/1");
+    expect(screen.getByText("上次回答：tone")).toBeTruthy();
+  });
+
+  it("resumes where the learner left, and finishing without onComplete goes back", () => {
+    const first = render(<QuizSession questions={questions.slice(0, 2)} sectionId="1-0" onBack={() => {}} />);
+    fireEvent.click(option("A"));
+    fireEvent.click(main());
+    fireEvent.click(main());
+    first.unmount();
+
+    const onBack = vi.fn();
+    render(<QuizSession questions={questions.slice(0, 2)} sectionId="1-0" onBack={onBack} />);
+    expect(counter()).toBe("2/2");
+    expect(screen.getByText("正确率: 50%")).toBeTruthy();
+    fireEvent.click(option("B"));
+    fireEvent.click(option("D"));
+    fireEvent.click(main());
+    fireEvent.click(main());
+    expect(onBack).toHaveBeenCalledOnce();
+    const ids = new Set(readQueue().challengeEvents.map((e) => e.attempt_id));
+    expect(ids.size).toBe(1);
+  });
+
+  it.each([
+    ["no questions", [], 0],
+    ["a saved position beyond the list", questions.slice(0, 1), 5],
+  ])("%s: shows 暂无题目 and a back button", (_name, list, savedIndex) => {
+    if (savedIndex) {
+      kv().set(
+        "challenge_progress_1-0",
+        JSON.stringify({ currentQuestionIndex: savedIndex, attemptId: "a", timestamp: Date.now() }),
+      );
+    }
+    const onBack = vi.fn();
+    render(<QuizSession questions={list} sectionId="1-0" onBack={onBack} />);
+    expect(screen.getByText("暂无题目")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+});

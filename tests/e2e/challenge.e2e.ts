@@ -1,0 +1,92 @@
+import { expect, test } from "./fixtures.ts";
+import { ChallengeTab } from "./pages/challengeTab.ts";
+import { sectionQuestionCount } from "./pages/quizAnswers.ts";
+
+const LECTURE = "第一讲 乐音体系";
+const FIRST = "第一节 音及音的性质";
+const SECOND = "第二节 乐音与噪音";
+
+test("a section taken with two wrong answers: retry pass, summary, stored result, retake", async ({
+  page,
+}) => {
+  const total = sectionQuestionCount(LECTURE, FIRST);
+  expect(total).toBe(16);
+  await page.goto("/");
+  const tab = new ChallengeTab(page);
+  await tab.open();
+  await tab.openLecture("第一讲：乐音体系");
+  await expect.poll(() => tab.sectionRow(FIRST).innerText()).toContain("0/16 · 正确率 0%");
+  await tab.openSection(FIRST);
+
+  await expect.poll(() => tab.counter.innerText()).toBe(`1/${total}`);
+  for (let i = 0; i < total; i++) await tab.answer(i >= 2);
+
+  await expect.poll(() => tab.counter.innerText()).toBe("错题重做: 1/2");
+  expect(await tab.retryNotice.isVisible()).toBe(true);
+  const counterColour = await tab.counter.evaluate((el) => getComputedStyle(el).color);
+  expect(counterColour).not.toBe("rgb(0, 0, 0)");
+  await expect.poll(() => page.getByText("正确率: 88%").count()).toBe(1);
+
+  // one retry answer wrong keeps it in the cycle
+  await tab.answer(false);
+  await expect.poll(() => tab.counter.innerText()).toBe("错题重做: 2/2");
+  await tab.answer(true);
+  await expect.poll(() => tab.counter.innerText()).toBe("错题重做: 1/1");
+  await tab.answer(true);
+
+  await page.getByRole("heading", { name: "练习完成" }).waitFor();
+  const tiles: [string, string][] = [
+    ["题目数", "16"],
+    ["答对", "14"],
+    ["答错", "2"],
+    ["正确率", "88%"],
+  ];
+  for (const [label, value] of tiles) {
+    expect(
+      await page.getByText(label, { exact: true }).locator("xpath=following-sibling::*[1]").innerText(),
+    ).toBe(value);
+  }
+
+  await page.getByRole("button", { name: "返回小节" }).click();
+  await expect.poll(() => tab.sectionRow(FIRST).innerText()).toContain("16/16 · 正确率 88%");
+  const key = await page.evaluate(() => localStorage.getItem("progress:1-1-0"));
+  expect(JSON.parse(key ?? "{}")).toEqual({ progress: 16, correctCount: 14, accuracy: 88, total: 16 });
+});
+
+test("leaving mid-quiz and coming back resumes at the same question; 重新答题 starts afresh", async ({
+  page,
+}) => {
+  const total = sectionQuestionCount(LECTURE, SECOND);
+  await page.goto("/");
+  const tab = new ChallengeTab(page);
+  await tab.open();
+  await tab.openLecture("第一讲：乐音体系");
+  await tab.openSection(SECOND);
+  await tab.answer(true);
+  await tab.answer(false);
+  await expect.poll(() => tab.counter.innerText()).toBe(`3/${total}`);
+  const stem = await tab.stem.innerText();
+  await tab.back();
+
+  await tab.openSection(SECOND);
+  await expect.poll(() => tab.counter.innerText()).toBe(`3/${total}`);
+  expect(await tab.stem.innerText()).toBe(stem);
+  expect(await page.getByText("正确率: 25%").count()).toBe(1);
+
+  // a reload keeps the saved quiz as well
+  await page.reload();
+  await tab.open();
+  await tab.openLecture("第一讲：乐音体系");
+  await tab.openSection(SECOND);
+  await expect.poll(() => tab.counter.innerText()).toBe(`3/${total}`);
+
+  for (let i = 2; i < total; i++) await tab.answer(true);
+  await tab.answer(true); // the one retry question
+  await page.getByRole("heading", { name: "练习完成" }).waitFor();
+
+  await page.getByRole("button", { name: "重新答题" }).click();
+  await expect.poll(() => tab.counter.innerText()).toBe(`1/${total}`);
+  expect(await page.getByText("正确率: 0%").count()).toBe(1);
+  await tab.back();
+  await expect.poll(() => tab.sectionRow(SECOND).innerText()).toContain(`0/${total} · 正确率 0%`);
+});
