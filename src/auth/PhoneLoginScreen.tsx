@@ -130,7 +130,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
         </div>
 
         <div class="mt-8 flex w-full flex-col gap-3">
-          <label class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
+          <div class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
             <Smartphone size={20} class="text-cyan-600" aria-hidden="true" />
             <input
               aria-label="手机号"
@@ -143,8 +143,8 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
               onInput={digitsInput(11, setPhone)}
               class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
             />
-          </label>
-          <label class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
+          </div>
+          <div class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
             <ShieldCheck size={20} class="text-cyan-600" aria-hidden="true" />
             <input
               aria-label="验证码"
@@ -165,7 +165,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             >
               {sendLabel}
             </button>
-          </label>
+          </div>
 
           {message !== "" && (
             <p role="status" class="text-center text-sm text-slate-600">
