@@ -120,13 +120,19 @@ describe("PhoneLoginScreen", () => {
     renderScreen();
     type(phoneField(), "13812345678");
     fireEvent.click(sendButton());
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(screen.getByRole("status").textContent).toBe("验证码已发送，5 分钟内有效");
     expect(sendButton().textContent).toBe("60s");
     expect(sendButton().disabled).toBe(true);
-    await act(() => vi.advanceTimersByTimeAsync(59_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(59_000);
+    });
     expect(sendButton().textContent).toBe("1s");
-    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1_000);
+    });
     expect(sendButton().textContent).toBe("获取验证码");
     expect(sendButton().disabled).toBe(false);
     expect(backend.sent).toHaveLength(1);
