@@ -36,7 +36,9 @@ export async function generateSigningKey(): Promise<SigningKey> {
 
 async function signingKeyFromJwk(privateJwk: JWK): Promise<SigningKey> {
   const kid = privateJwk.kid ?? "";
-  const privateKey = (await importJWK({ ...privateJwk, alg: "ES256" }, "ES256")) as CryptoKey;
+  const privateKey = (await importJWK({ ...privateJwk, alg: "ES256" }, "ES256", {
+    extractable: true,
+  })) as CryptoKey;
   const { kty, crv, x, y } = privateJwk;
   return {
     kid,

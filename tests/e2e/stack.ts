@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestProject } from "vitest/node";
+import { buildApp } from "../../local/buildApp.ts";
+import { startLocalStack } from "../../local/server.ts";
+
+declare module "vitest" {
+  interface ProvidedContext {
+    /** Origin of the local stack the browser tests run against. */
+    stackOrigin: string;
+  }
+}
+
+/**
+ * Global setup of the browser tests: one fresh local stack per run, on a free port with a temporary data
+ * folder, serving the app built against that very origin (the backend URL is fixed at build time, so the
+ * app is built here, into a temporary folder, once the port is known). Test files share the stack and
+ * keep apart by using their own phone numbers; every test gets a fresh browser context.
+ */
+export default async function setup(project: TestProject) {
+  const work = mkdtempSync(join(tmpdir(), "quavira-e2e-"));
+  const stack = await startLocalStack({
+    port: 0,
+    dataDir: join(work, "data"),
+    appDir: join(work, "app"),
+    print: () => undefined,
+    // Only the function's failures are worth seeing beside the test output.
+    log: (entry) => {
+      if (entry.level === "error") console.error(JSON.stringify(entry));
+    },
+  });
+  try {
+    await buildApp({ outDir: join(work, "app"), supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
+  } catch (error) {
+    await stack.close();
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+  project.provide("stackOrigin", stack.origin);
+  return async () => {
+    await stack.close();
+    rmSync(work, { recursive: true, force: true });
+  };
+}
