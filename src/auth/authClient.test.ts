@@ -1,0 +1,129 @@
+import { Hono } from "hono";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createAuthStandIn } from "../../local/authStandIn.ts";
+import { generateSecrets, type LocalSecrets } from "../../local/keys.ts";
+import { installBridge } from "../platform/bridge.ts";
+import { credentialStore } from "../storage/credentialStore.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { fakeBridge } from "../test/fakeBridge.ts";
+import { AUTH_SESSION_KEY, goTrueAuthClient, installAuthServiceClient } from "./authClient.ts";
+import type { AuthSession } from "./authState.ts";
+import { GUEST } from "./authState.ts";
+import { getAuthState, setAuthState } from "./authStore.ts";
+import { installSession, startSessionWatch } from "./session.ts";
+
+// The real auth client against the local stack's auth stand-in, which speaks the auth service's protocol.
+const ORIGIN = "http://auth.test";
+const PHONE = "13800000000";
+
+let secrets: LocalSecrets;
+beforeAll(async () => {
+  secrets = await generateSecrets();
+});
+
+function authService(accessTokenLifetimeSeconds: number) {
+  const codes: string[] = [];
+  const paths: string[] = [];
+  const hook = new Hono().post("/hook", async (c) => {
+    codes.push(((await c.req.json()) as { sms: { otp: string } }).sms.otp);
+    return c.json({});
+  });
+  const standIn = createAuthStandIn({
+    origin: ORIGIN,
+    signingKey: secrets.signingKey,
+    anonKey: secrets.anonKey,
+    serviceRoleKey: secrets.serviceRoleKey,
+    sendSmsHook: {
+      url: "http://hook.test/hook",
+      secret: secrets.sendSmsHookSecret,
+      fetch: async (input, init) => hook.request(input, init),
+    },
+    accessTokenLifetimeSeconds,
+  });
+  const fetchStandIn = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const request = new Request(input, init);
+    paths.push(`${request.method} ${new URL(request.url).pathname}`);
+    return standIn.request(request);
+  };
+  const login = async (): Promise<AuthSession> => {
+    const post = (path: string, body: unknown) =>
+      standIn.request(`${ORIGIN}/auth/v1${path}`, {
+        method: "POST",
+        headers: { apikey: secrets.anonKey, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      });
+    await post("/otp", { phone: PHONE });
+    const answer = await post("/verify", { phone: PHONE, token: codes.at(-1), type: "sms" });
+    return (await answer.json()) as AuthSession;
+  };
+  const client = goTrueAuthClient({ url: ORIGIN, anonKey: secrets.anonKey, fetch: fetchStandIn });
+  return { client, login, paths };
+}
+
+let dispose: (() => Promise<void>) | null = null;
+
+beforeEach(() => {
+  setAuthState(GUEST);
+});
+
+afterEach(async () => {
+  await dispose?.();
+  dispose = null;
+});
+
+function loginResult(session: AuthSession) {
+  return { session, deviceSession: { token: "device-1" }, user: { id: session.user.id, phone: PHONE } };
+}
+
+describe("the auth service client", () => {
+  it("installs a login's session, gives it back, and forgets it on local sign-out", async () => {
+    const { client, login } = authService(3600);
+    dispose = client.dispose;
+    const session = await login();
+    const installed = await client.installSession(session);
+    expect(installed).toMatchObject({ access_token: session.access_token, user: { id: session.user.id } });
+    expect(await client.currentSession()).toMatchObject({ access_token: session.access_token });
+    expect(kv().get(AUTH_SESSION_KEY)).toContain(session.access_token);
+    await client.signOutLocal();
+    expect(await client.currentSession()).toBeNull();
+    expect(kv().get(AUTH_SESSION_KEY)).toBeNull();
+  });
+
+  it("refuses a session whose tokens the service does not know", async () => {
+    const { client } = authService(3600);
+    dispose = client.dispose;
+    const forged = { access_token: "not-a-jwt", refresh_token: "nope", user: { id: "x" } };
+    await expect(client.installSession(forged)).rejects.toThrow();
+    expect(await client.currentSession()).toBeNull();
+  });
+
+  it("keeps a phone's session in the protected credential store", async () => {
+    installBridge(fakeBridge({ platform: "android" }));
+    const { client, login } = authService(3600);
+    dispose = client.dispose;
+    const session = await login();
+    await client.installSession(session);
+    expect(await credentialStore().get(AUTH_SESSION_KEY)).toContain(session.refresh_token);
+    expect(kv().get(AUTH_SESSION_KEY)).toBeNull();
+  });
+
+  it("brings the tokens it renews on its own into the AuthState, under the same screen key", async () => {
+    // Tokens that live 30 s are due for renewal at once: the client renews them within 90 s of expiry,
+    // on its timer or, as here, on the next read of its session (the watch's validation reads it).
+    const { client, login, paths } = authService(30);
+    dispose = client.dispose;
+    installAuthServiceClient(client);
+    const stop = startSessionWatch();
+    const first = await login();
+    await installSession(loginResult(first), "phone");
+    await client.currentSession();
+    await expect
+      .poll(() => getAuthState().session?.access_token, { timeout: 4000 })
+      .not.toBe(first.access_token);
+    stop();
+    const state = getAuthState();
+    expect(state).toMatchObject({ kind: "phone", phone: PHONE, deviceSessionToken: "device-1" });
+    expect(state.session?.user.id).toBe(first.user.id);
+    expect(paths).toContain("POST /auth/v1/token");
+  });
+});
