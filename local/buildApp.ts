@@ -11,14 +11,13 @@ export interface AppBuild {
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const VITE = fileURLToPath(new URL("../node_modules/vite/bin/vite.js", import.meta.url));
 
 /**
- * Builds the app for one backend. The settings are fixed at build time, and environment values win over
- * .env, so the build runs in its own process with them set.
+ * Builds the app for one backend: `npm run build` (generated data, then Vite) into `outDir`. The settings
+ * are fixed at build time, and environment values win over .env, so the build runs with them set.
  */
 export function buildApp(build: AppBuild): Promise<void> {
-  const child = spawn(process.execPath, [VITE, "build", "--outDir", build.outDir, "--emptyOutDir"], {
+  const child = spawn("npm", ["run", "--silent", "build", "--", "--outDir", build.outDir, "--emptyOutDir"], {
     cwd: ROOT,
     env: { ...process.env, VITE_SUPABASE_URL: build.supabaseUrl, VITE_SUPABASE_ANON_KEY: build.anonKey },
     stdio: build.showOutput ? "inherit" : "pipe",
@@ -34,7 +33,7 @@ export function buildApp(build: AppBuild): Promise<void> {
     child.on("error", reject);
     child.on("exit", (code) => {
       if (code === 0) resolve();
-      else reject(new Error(`vite build failed (exit ${code})${output ? `:\n${output}` : ""}`));
+      else reject(new Error(`The app build failed (exit ${code})${output ? `:\n${output}` : ""}`));
     });
   });
 }
