@@ -1,0 +1,194 @@
+import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AuthState, GUEST } from "../auth/authState.ts";
+import { config } from "../backend/config.ts";
+import { BUILTIN_MANIFEST } from "../content/manifest.ts";
+import { installBridge, type PlatformName } from "../platform/bridge.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { type FakeBridge, fakeBridge } from "../test/fakeBridge.ts";
+import { AppRoot } from "./AppRoot.tsx";
+import { CONSENT_KEY } from "./consentGate.ts";
+import type { StartupServices } from "./startupSequence.ts";
+
+const saved = { ...config };
+
+function fakeServices() {
+  let publish: (state: AuthState) => void = () => {};
+  const services = {
+    subscribeAuthState: vi.fn((listener: (state: AuthState) => void) => {
+      publish = listener;
+      return () => {};
+    }),
+    startSessionWatch: vi.fn(() => () => {}),
+    restoreSession: vi.fn(() => new Promise<void>(() => {})),
+    requestSync: vi.fn(),
+    loadManifest: vi.fn(() => BUILTIN_MANIFEST),
+    refreshManifest: vi.fn(() => new Promise<never>(() => {})),
+    prefetchContent: vi.fn(),
+  } satisfies StartupServices;
+  return { services, publish: (state: AuthState) => act(() => publish(state)) };
+}
+
+function onPlatform(platform: PlatformName): FakeBridge {
+  const phone = fakeBridge({ platform });
+  installBridge(phone);
+  return phone;
+}
+
+/** Lets registrations that resolve asynchronously (the back button) complete. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+/** Each showing of the chapter list asks the backend for the catalog once. */
+const catalogRequests = () => vi.mocked(fetch).mock.calls.length;
+
+beforeEach(() => {
+  Object.assign(config, { supabaseUrl: "https://demo.supabase.co", supabaseAnonKey: "anon" });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => new Promise<Response>(() => {})),
+  );
+});
+
+afterEach(() => {
+  Object.assign(config, saved);
+  vi.unstubAllGlobals();
+});
+
+const tab = (name: string) => screen.getByRole("button", { name });
+
+describe("consent gate", () => {
+  it.each([null, "TRUE", "True", "1", "", "yes"])(
+    "on Android a stored %j shows only the dialog",
+    async (stored) => {
+      const phone = onPlatform("android");
+      if (stored !== null) kv().set(CONSENT_KEY, stored);
+      const { services } = fakeServices();
+      render(<AppRoot services={services} />);
+      await settle();
+
+      expect(screen.getByRole("dialog", { name: "欢迎使用Quavira" })).toBeTruthy();
+      expect(screen.queryByRole("navigation")).toBeNull();
+      for (const step of Object.values(services)) expect(step).not.toHaveBeenCalled();
+      expect(fetch).not.toHaveBeenCalled();
+      phone.pressBack(false);
+      expect(phone.calls).toEqual([]);
+    },
+  );
+
+  it.each<[PlatformName, string | null]>([
+    ["android", "true"],
+    ["ios", null],
+    ["web", "false"],
+  ])("on %s with %j the tabs show and start-up runs", async (platform, stored) => {
+    onPlatform(platform);
+    if (stored !== null) kv().set(CONSENT_KEY, stored);
+    const { services } = fakeServices();
+    render(<AppRoot services={services} />);
+    await settle();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
+    expect(services.restoreSession).toHaveBeenCalledOnce();
+  });
+
+  it("agreeing stores true, then draws the tabs and starts up; the next launch asks nothing", async () => {
+    const phone = onPlatform("android");
+    const { services } = fakeServices();
+    const first = render(<AppRoot services={services} />);
+    fireEvent.click(screen.getByRole("button", { name: "同意并继续" }));
+    await settle();
+    expect(kv().get(CONSENT_KEY)).toBe("true");
+    expect(services.subscribeAuthState).toHaveBeenCalledOnce();
+    expect(services.refreshManifest).toHaveBeenCalledOnce();
+    expect(phone.calls).toEqual(["styleBars:#dbeafe"]);
+    expect(tab("学习卡").getAttribute("aria-current")).toBe("page");
+
+    first.unmount();
+    render(<AppRoot services={fakeServices().services} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("disagreeing exits and records nothing", () => {
+    const phone = onPlatform("android");
+    render(<AppRoot services={fakeServices().services} />);
+    fireEvent.click(screen.getByRole("button", { name: "不同意并退出" }));
+    expect(phone.calls).toEqual(["exitApp"]);
+    expect(kv().get(CONSENT_KEY)).toBeNull();
+  });
+
+  it("reading a document and coming back shows the dialog as before, with nothing recorded", async () => {
+    onPlatform("android");
+    render(<AppRoot services={fakeServices().services} />);
+    fireEvent.click(screen.getByRole("button", { name: "《隐私政策》" }));
+    await screen.findByRole("heading", { name: "隐私政策", level: 1 });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(screen.getByRole("dialog", { name: "欢迎使用Quavira" })).toBeTruthy();
+    expect(kv().get(CONSENT_KEY)).toBeNull();
+  });
+});
+
+describe("back button and bars", () => {
+  it.each([
+    { canGoBack: true, call: "goBack" },
+    { canGoBack: false, call: "exitApp" },
+  ])("with no overlay and canGoBack $canGoBack: $call", async ({ canGoBack, call }) => {
+    const phone = onPlatform("android");
+    kv().set(CONSENT_KEY, "true");
+    render(<AppRoot services={fakeServices().services} />);
+    await settle();
+    phone.pressBack(canGoBack);
+    expect(phone.calls).toEqual(["styleBars:#dbeafe", call]);
+  });
+
+  it("in a desktop browser styles no bar and handles no back button, silently", async () => {
+    const phone = onPlatform("web");
+    render(<AppRoot services={fakeServices().services} />);
+    await settle();
+    phone.pressBack(false);
+    expect(phone.calls).toEqual([]);
+  });
+
+  it("removes its back-button handler when it is taken down", async () => {
+    const phone = onPlatform("ios");
+    const view = render(<AppRoot services={fakeServices().services} />);
+    await settle();
+    view.unmount();
+    await settle();
+    phone.pressBack(false);
+    expect(phone.calls).toEqual(["styleBars:#dbeafe"]);
+  });
+});
+
+describe("tabs", () => {
+  it("leaving the study tab discards it; coming back builds it afresh; choosing the active tab keeps it", async () => {
+    render(<AppRoot services={fakeServices().services} />);
+    expect(catalogRequests()).toBe(1);
+    fireEvent.click(tab("学习卡"));
+    expect(catalogRequests()).toBe(1);
+
+    fireEvent.click(tab("闯关练习"));
+    expect(tab("闯关练习").getAttribute("aria-current")).toBe("page");
+    expect(screen.queryByRole("heading", { name: "学习卡" })).toBeNull();
+
+    fireEvent.click(tab("学习卡"));
+    expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
+    expect(tab("学习卡").getAttribute("aria-current")).toBe("page");
+    await settle();
+    expect(
+      vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith("/content/manifest")),
+    ).toHaveLength(2);
+  });
+
+  it("rebuilds the study tab when the screen key changes, not when it stays", async () => {
+    const fake = fakeServices();
+    render(<AppRoot services={fake.services} />);
+    await settle();
+    const before = catalogRequests();
+    fake.publish(GUEST);
+    expect(catalogRequests()).toBe(before + 1);
+    fake.publish({ ...GUEST });
+    expect(catalogRequests()).toBe(before + 1);
+    fake.publish({ loading: false, kind: "phone", session: null, deviceSessionToken: "t1" });
+    expect(catalogRequests()).toBe(before + 2);
+  });
+});

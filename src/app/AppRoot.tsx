@@ -1,0 +1,107 @@
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { AuthState } from "../auth/authState.ts";
+import { getAuthState } from "../auth/authStore.ts";
+import { bridge } from "../platform/bridge.ts";
+import { ChapterList } from "../study/ChapterList.tsx";
+import { ConsentDialog } from "./ConsentDialog.tsx";
+import { consentNeeded, recordConsent } from "./consentGate.ts";
+import { lazyScreen } from "./lazyScreen.tsx";
+import { type StartupServices, screenKey, startupSequence } from "./startupSequence.ts";
+import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
+
+const ChallengeBrowser = lazyScreen(() =>
+  import("../challenge/ChallengeBrowser.tsx").then((m) => m.ChallengeBrowser),
+);
+const PersonalCenter = lazyScreen(() =>
+  import("../profile/PersonalCenter.tsx").then((m) => m.PersonalCenter),
+);
+const PhoneLoginScreen = lazyScreen(() =>
+  import("../auth/PhoneLoginScreen.tsx").then((m) => m.PhoneLoginScreen),
+);
+
+/** The top colour of the app's background, under the Android status bar. */
+const STATUS_BAR_COLOR = "#dbeafe";
+
+type Overlay = "login" | null;
+
+/** The one screen of the app: the three tabs or the login overlay, behind the Android consent gate. */
+export function AppRoot({ services }: { services: StartupServices }) {
+  const [consentSettled, setConsentSettled] = useState(() => !consentNeeded());
+  const [tab, setTab] = useState<TabId>("study");
+  const [overlay, setOverlay] = useState<Overlay>(null);
+  const [auth, setAuth] = useState<AuthState>(getAuthState);
+  // The back button acts on the overlay as it is at the press, not as it was at registration.
+  const overlayNow = useRef<Overlay>(null);
+  overlayNow.current = overlay;
+
+  useEffect(() => {
+    if (!consentSettled) return;
+    const phone = bridge();
+    const undoStartup = startupSequence(services, setAuth);
+    if (phone.isNative()) phone.styleBars(STATUS_BAR_COLOR).catch(() => {});
+    let removeBack: (() => void) | null = null;
+    let unmounted = false;
+    phone
+      .addBackButtonListener((canGoBack) => {
+        if (overlayNow.current) setOverlay(null);
+        else if (canGoBack) phone.goBack();
+        else phone.exitApp();
+      })
+      .then(
+        (remove) => {
+          if (unmounted) remove();
+          else removeBack = remove;
+        },
+        () => {
+          // No hardware back button here.
+        },
+      );
+    return () => {
+      unmounted = true;
+      removeBack?.();
+      undoStartup();
+    };
+  }, [consentSettled]);
+
+  if (!consentSettled) {
+    return (
+      <ConsentDialog
+        onAgree={() => {
+          recordConsent();
+          setConsentSettled(true);
+        }}
+        onDisagree={() => bridge().exitApp()}
+      />
+    );
+  }
+
+  const closeOverlay = () => setOverlay(null);
+  if (overlay === "login") {
+    return (
+      <div class="bg-app h-dvh overflow-y-auto">
+        <PhoneLoginScreen onBack={closeOverlay} onSuccess={closeOverlay} />
+      </div>
+    );
+  }
+
+  const key = screenKey(auth);
+  const openLogin = () => {
+    if (bridge().platform() !== "ios") setOverlay("login");
+  };
+  return (
+    <div class="bg-app relative h-dvh overflow-hidden">
+      <main
+        class="overflow-y-auto"
+        style={{
+          height: `calc(100dvh - ${TAB_BAR_HEIGHT_PX}px - var(--inset-bottom))`,
+          paddingTop: "var(--inset-top)",
+        }}
+      >
+        {tab === "study" ? <ChapterList key={key} title="学习卡" onSelectChapter={() => {}} /> : null}
+        {tab === "challenge" ? <ChallengeBrowser key={key} /> : null}
+        {tab === "profile" ? <PersonalCenter auth={auth} onLogin={openLogin} /> : null}
+      </main>
+      <TabBar active={tab} onSelect={setTab} />
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+import { useState } from "preact/hooks";
+import type { LegalDocumentId } from "../documents/legalDocuments.ts";
+import { lazyScreen } from "./lazyScreen.tsx";
+
+const DocumentScreen = lazyScreen(() =>
+  import("../documents/DocumentScreen.tsx").then((m) => m.DocumentScreen),
+);
+
+export interface ConsentDialogProps {
+  onAgree: () => void;
+  onDisagree: () => void;
+}
+
+/** Asks for agreement to the user agreement and the privacy policy; either can be read first. */
+export function ConsentDialog({ onAgree, onDisagree }: ConsentDialogProps) {
+  const [reading, setReading] = useState<LegalDocumentId | null>(null);
+  if (reading) return <DocumentScreen document={reading} onBack={() => setReading(null)} />;
+
+  const link = (id: LegalDocumentId, text: string) => (
+    <button type="button" class="text-cyan-600" onClick={() => setReading(id)}>
+      {text}
+    </button>
+  );
+  return (
+    <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-6 backdrop-blur-sm">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="consent-heading"
+        class="w-full max-w-sm overflow-hidden rounded-3xl bg-white shadow-2xl"
+      >
+        <div class="px-6 pt-6 pb-4 text-sm leading-relaxed text-gray-600">
+          <h2 id="consent-heading" class="mb-4 text-center text-lg font-bold text-gray-900">
+            欢迎使用Quavira
+          </h2>
+          <p>
+            请您在使用前阅读并同意{link("user", "《用户协议》")}和{link("privacy", "《隐私政策》")}
+            ，了解您的用户权益及个人信息处理规则。
+          </p>
+          <p class="mt-3">
+            当您使用手机号登录或同步学习数据时，我们将按照《隐私政策》处理实现这些功能所必需的信息，例如手机号、设备标识和学习记录。
+          </p>
+        </div>
+        <div class="flex flex-col gap-2 border-t border-gray-100 px-6 pt-4 pb-5">
+          <button
+            type="button"
+            onClick={onAgree}
+            class="w-full rounded-full bg-linear-to-r from-cyan-500 via-blue-500 to-violet-500 py-3 font-bold text-white shadow-md"
+          >
+            同意并继续
+          </button>
+          <button type="button" onClick={onDisagree} class="w-full py-2 text-xs text-gray-400">
+            不同意并退出
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+import type { AuthState } from "../auth/authState.ts";
+import { subscribeAppEvent } from "./appEventBus.ts";
+import { ContentRefreshLoop, type ContentRefreshServices } from "./contentRefreshLoop.ts";
+
+/** What the start-up wires together; the app's own are in startupServices.ts, tests pass fakes. */
+export interface StartupServices extends ContentRefreshServices {
+  subscribeAuthState(listener: (state: AuthState) => void): () => void;
+  startSessionWatch(): () => void;
+  restoreSession(): Promise<void>;
+  requestSync(): void;
+}
+
+/**
+ * Runs once the app is shown (and, on Android, consented to). Each step is started in turn and none
+ * waits for an earlier one, so nothing here holds the first tab back. Returns the undo of its
+ * registrations.
+ */
+export function startupSequence(
+  services: StartupServices,
+  onAuthState: (state: AuthState) => void,
+): () => void {
+  const loop = new ContentRefreshLoop(services);
+  const stopAuthListener = services.subscribeAuthState(onAuthState);
+  const stopSessionWatch = services.startSessionWatch();
+  const stopAuthenticated = subscribeAppEvent("sorvel:authenticated", () => {
+    services.requestSync();
+    void loop.request();
+  });
+  void loop.request();
+  const followUp = () => {
+    services.requestSync();
+    void loop.request();
+  };
+  services.restoreSession().then(followUp, followUp);
+  return () => {
+    stopAuthListener();
+    stopSessionWatch();
+    stopAuthenticated();
+  };
+}
+
+/** Rebuilds the study and challenge screens whenever the user (or their device session) changes. */
+export function screenKey(auth: AuthState): string {
+  return `${auth.loading ? "restoring" : auth.kind}:${auth.deviceSessionToken ?? ""}`;
+}

@@ -1,0 +1,18 @@
+import { render } from "preact";
+import { AppRoot } from "./app/AppRoot.tsx";
+import { appStartupServices } from "./app/startupServices.ts";
+import { installBridge } from "./platform/bridge.ts";
+import { capacitorBridge } from "./platform/capacitorBridge.ts";
+import { installCredentialStore } from "./storage/credentialStore.ts";
+import { nativeCredentialStore, webCredentialStore } from "./storage/secureCredentialStore.ts";
+
+const phone = capacitorBridge();
+installBridge(phone);
+installCredentialStore(() => (phone.isNative() ? nativeCredentialStore() : webCredentialStore(localStorage)));
+
+const root = document.getElementById("root");
+if (root) {
+  // Drawing into #root replaces the start-up logo.
+  root.replaceChildren();
+  render(<AppRoot services={appStartupServices} />, root);
+}
