@@ -84,6 +84,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const isText = (value: unknown): value is string => typeof value === "string";
 
+const LECTURE_FIELDS = ["lecture", "cards", "questions"];
+const CARD_FIELDS = ["id", "section", "stem", "answer", "title"];
+const QUESTION_FIELDS = ["id", "section", "stem", "options", "correct", "explanation", "image", "verify"];
+
+/** Misspelt fields would otherwise be dropped without a word. */
+function unknownFields(value: Record<string, unknown>, known: string[]): string[] {
+  return Object.keys(value).filter((field) => !known.includes(field));
+}
+
 /**
  * Reads the structure of a lecture file. Returns the typed lecture, or the problems found
  * (each naming the item) when a field is missing or of the wrong type. Content rules
@@ -95,6 +104,8 @@ export function parseLecture(
   const problems: string[] = [];
   if (!isRecord(raw)) return { lecture: null, problems: ["文件内容不是 JSON 对象"] };
   if (!isText(raw.lecture)) problems.push("缺少 lecture（讲的 key）");
+  const extraLectureFields = unknownFields(raw, LECTURE_FIELDS);
+  if (extraLectureFields.length > 0) problems.push(`未知字段: ${extraLectureFields.join(", ")}`);
   if (!Array.isArray(raw.cards)) problems.push("缺少 cards 列表");
   if (!Array.isArray(raw.questions)) problems.push("缺少 questions 列表");
   const cards: SourceCard[] = [];
@@ -107,8 +118,9 @@ export function parseLecture(
     }
     const bad = ["id", "section", "stem", "answer"].filter((field) => !isText(card[field]));
     if (card.title !== undefined && !isText(card.title)) bad.push("title");
+    bad.push(...unknownFields(card, CARD_FIELDS).map((field) => `${field}（未知字段）`));
     if (bad.length > 0) {
-      problems.push(`${where}: 字段缺失或不是文本: ${bad.join(", ")}`);
+      problems.push(`${where}: 字段有误: ${bad.join(", ")}`);
       continue;
     }
     const entry: SourceCard = {
@@ -136,8 +148,9 @@ export function parseLecture(
     if (!Array.isArray(question.correct) || !question.correct.every((position) => Number.isInteger(position)))
       bad.push("correct（整数列表）");
     if (question.verify !== undefined && !Array.isArray(question.verify)) bad.push("verify（列表）");
+    bad.push(...unknownFields(question, QUESTION_FIELDS).map((field) => `${field}（未知字段）`));
     if (bad.length > 0) {
-      problems.push(`${where}: 字段缺失或类型不对: ${bad.join(", ")}`);
+      problems.push(`${where}: 字段有误: ${bad.join(", ")}`);
       continue;
     }
     const entry: SourceQuestion = {

@@ -99,6 +99,22 @@ function questionRecord(
   };
 }
 
+/** One lecture's records, in order of use. */
+export function lectureRecords(
+  lectureNumber: number,
+  lecture: SourceLecture,
+  pictureBase: string,
+): { cards: ContentItem[]; questions: ContentItem[] } {
+  return {
+    cards: lecture.cards.map((card, position) =>
+      cardRecord(lecture, card, recordTime(lectureNumber, "card", position)),
+    ),
+    questions: lecture.questions.map((question, position) =>
+      questionRecord(lecture, question, recordTime(lectureNumber, "question", position), pictureBase),
+    ),
+  };
+}
+
 /** The catalog of the given records: chapter totals are card counts, lecture and section totals question counts. */
 export function buildManifest(
   outline: Outline,
@@ -152,15 +168,9 @@ export function readCourse(pictureBase: string): Course {
         `第 ${lectureNumber} 讲的文件有误（npm run course:check 查看详情）: ${read.problems[0]}`,
       );
     }
-    const lecture = read.lecture;
-    lecture.cards.forEach((card, position) => {
-      cards.push(cardRecord(lecture, card, recordTime(lectureNumber, "card", position)));
-    });
-    lecture.questions.forEach((question, position) => {
-      questions.push(
-        questionRecord(lecture, question, recordTime(lectureNumber, "question", position), pictureBase),
-      );
-    });
+    const records = lectureRecords(lectureNumber, read.lecture, pictureBase);
+    cards.push(...records.cards);
+    questions.push(...records.questions);
   });
   return { outline, cards, questions, manifest: buildManifest(outline, cards, questions) };
 }

@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { checkLecture } from "./check.ts";
+import type { OutlineLecture, SourceLecture } from "./courseSource.ts";
+import { parseLecture } from "./courseSource.ts";
+
+const outline: OutlineLecture = {
+  key: "第二讲 音律",
+  cards: 1,
+  sections: [
+    { key: "第一节 音律概述", questions: 1 },
+    { key: "第五节 等音", questions: 1 },
+  ],
+};
+
+const valid = (): SourceLecture => ({
+  lecture: "第二讲 音律",
+  cards: [
+    {
+      id: "0b6f1a8e-3c1d-4c55-9a57-2f1f0d6e9b11",
+      section: "第一节 音律概述",
+      stem: "什么是音律？",
+      answer: "…",
+    },
+  ],
+  questions: [
+    {
+      id: "5d0f8f43-8a5e-4d0c-b0a8-1c6a3f2b7e21",
+      section: "第一节 音律概述",
+      stem: "十二平均律把八度分成几个半音？",
+      options: ["7", "12", "5", "24"],
+      correct: [1],
+      explanation: "",
+    },
+    {
+      id: "8e2b3c9a-4f6d-4b1e-9c3a-7d5e6f1a2b33",
+      section: "第五节 等音",
+      stem: "与 ♯C 等音的是（多选）",
+      options: ["♭D", "×B", "♭C", "D"],
+      correct: [0, 1],
+      explanation: "",
+      image: "l02-keys.svg",
+      verify: [{ enharmonic: ["C#4", "Db4"] }, { enharmonic: ["C#4", "B##3"] }],
+    },
+  ],
+});
+
+const check = (lecture: SourceLecture) =>
+  checkLecture(2, outline, lecture, (file) => file === "l02-keys.svg");
+
+describe("checkLecture", () => {
+  it("passes a sound lecture and counts its computed facts", () => {
+    expect(check(valid())).toEqual({ problems: [], cards: 1, questions: 2, sections: 2, verified: 2 });
+  });
+
+  it.each<[string, (lecture: SourceLecture) => void, string]>([
+    ["wrong lecture key", (l) => (l.lecture = "第二讲 乐律"), '应为大纲中的 "第二讲 音律"'],
+    [
+      "card total",
+      (l) => l.cards.push({ ...l.cards[0]!, id: "1b6f1a8e-3c1d-4c55-9a57-2f1f0d6e9b11" }),
+      "学习卡应为 1 张",
+    ],
+    ["section total", (l) => (l.questions[1]!.section = "第一节 音律概述"), "第五节 等音: 题目应为 1 道"],
+    [
+      "section not in the outline",
+      (l) => (l.cards[0]!.section = "第九节 无"),
+      '节 "第九节 无" 不在本讲大纲中',
+    ],
+    ["empty answer", (l) => (l.cards[0]!.answer = " "), "背面（answer）为空"],
+    ["bad uuid", (l) => (l.questions[0]!.id = "q-1"), "题目 #1 (q-1): id 不是小写的第 4 版 UUID"],
+    ["three options", (l) => l.questions[0]!.options.pop(), "应有四个选项，现为 3 个"],
+    ["duplicate options", (l) => (l.questions[0]!.options[2] = " 12 "), '选项重复: "12"'],
+    ["empty option", (l) => (l.questions[0]!.options[3] = ""), "选项 D 为空"],
+    ["separator in an option", (l) => (l.questions[0]!.options[3] = "a | b"), '含有答案分隔符 "|"'],
+    ["no correct option", (l) => (l.questions[0]!.correct = []), "correct 应列出 1 到 3 个正确选项"],
+    [
+      "four correct options",
+      (l) => (l.questions[0]!.correct = [0, 1, 2, 3]),
+      "correct 应列出 1 到 3 个正确选项",
+    ],
+    ["correct out of range", (l) => (l.questions[0]!.correct = [4]), "超出选项范围"],
+    ["correct not ascending", (l) => (l.questions[1]!.correct = [1, 0]), "correct 应从小到大"],
+    [
+      "missing picture",
+      (l) => (l.questions[1]!.image = "l02-none.svg"),
+      "图片 course/images/l02-none.svg 不存在",
+    ],
+    ["picture path", (l) => (l.questions[1]!.image = "../secret.svg"), "应为 images/ 下的小写文件名"],
+    [
+      "wrong fact",
+      (l) => (l.questions[1]!.verify = [{ interval: ["E4", "G4"], name: "大三度" }]),
+      "核对不符: E4–G4 是小三度，不是大三度",
+    ],
+    ["unknown fact", (l) => (l.questions[1]!.verify = [{ scales: ["C", "自然大调"] }]), "未知的核对项"],
+    [
+      "same question twice",
+      (l) => l.questions.push({ ...l.questions[0]!, id: "9e2b3c9a-4f6d-4b1e-9c3a-7d5e6f1a2b33" }),
+      "与题目 #1 完全相同",
+    ],
+  ])("refuses %s", (_name, spoil, message) => {
+    const lecture = valid();
+    spoil(lecture);
+    expect(check(lecture).problems.join("\n")).toContain(message);
+  });
+
+  it("names the item and field when the file's structure is wrong", () => {
+    const raw = { ...valid(), questions: [{ ...valid().questions[0], correct: "1", explaination: "…" }] };
+    expect(parseLecture(raw).problems).toEqual([
+      "题目 #1 (5d0f8f43-8a5e-4d0c-b0a8-1c6a3f2b7e21): 字段有误: correct（整数列表）, explaination（未知字段）",
+    ]);
+  });
+});
+
+describe("the built-in first lecture", () => {
+  it("is held to its fixed shape", () => {
+    const lecture = valid();
+    lecture.lecture = "第一讲 乐音体系";
+    const first: OutlineLecture = { ...outline, key: "第一讲 乐音体系" };
+    const problems = checkLecture(1, first, lecture, () => true).problems.join("\n");
+    expect(problems).toContain("内置第一讲: 应有 43 道题有 1 个正确选项");
+    expect(problems).toContain("内置第一讲: 应有 4 道题带图片，现为 1 道");
+    expect(problems).toContain("最前 6 道和最后 10 道");
+  });
+});
