@@ -7,7 +7,10 @@ describe("built-in app data", () => {
   it.each(Object.entries(appDataFiles()))(
     "%s is what the generator makes from course/ (npm run build)",
     (name, expected) => {
-      expect(readFileSync(join(APP_DATA_DIR, name), "utf8")).toBe(expected);
+      expect(
+        readFileSync(join(APP_DATA_DIR, name), "utf8"),
+        "regenerate with npx tsx course/scripts/generateAppData.ts",
+      ).toBe(expected);
     },
   );
 });
