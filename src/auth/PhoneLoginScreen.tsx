@@ -112,7 +112,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   const sendLabel = busy === "send" ? "发送中…" : counting ? `${countdown}s` : "获取验证码";
 
   return (
-    <div class="h-full overflow-y-auto bg-linear-to-b from-cyan-50 via-white to-sky-100 pt-[var(--safe-area-inset-top,env(safe-area-inset-top))]">
+    <div class="bg-app min-h-full pt-[var(--inset-top)]">
       <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 py-10">
         <div class="relative">
           <div class="flex h-20 w-20 items-center justify-center rounded-full bg-linear-to-br from-cyan-400 to-cyan-600 text-white shadow-lg">

@@ -153,7 +153,7 @@ export function QuizSession({
   };
 
   return (
-    <div class="flex h-full flex-col overflow-y-auto px-4 pb-8 pt-[calc(var(--safe-area-inset-top,env(safe-area-inset-top))+0.75rem)]">
+    <div class="flex h-full flex-col overflow-y-auto px-4 pt-3 pb-8">
       <BackButton onBack={onBack} />
       <div class="mt-3 flex items-center justify-between text-sm">
         {state.isRetryMode ? (

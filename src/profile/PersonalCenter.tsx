@@ -177,7 +177,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
       );
     default:
       return (
-        <div class="h-full overflow-y-auto px-4 pb-8 pt-[calc(var(--safe-area-inset-top,env(safe-area-inset-top))+1rem)]">
+        <div class="h-full overflow-y-auto px-4 pt-4 pb-8">
           <div class="mx-auto flex max-w-md flex-col gap-4">
             <h1 class="text-center text-3xl font-bold text-gray-800">个人中心</h1>
             <Card>

@@ -6,7 +6,7 @@ export class ChallengeTab {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.getByRole("button", { name: "闯关练习", exact: true }).last().click();
+    await this.page.getByRole("navigation").getByRole("button", { name: "闯关练习" }).click();
     await this.page.getByRole("heading", { name: "闯关练习" }).waitFor();
   }
 

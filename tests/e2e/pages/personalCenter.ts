@@ -5,7 +5,7 @@ export class PersonalCenterPage {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.getByRole("button", { name: "个人中心", exact: true }).last().click();
+    await this.page.getByRole("navigation").getByRole("button", { name: "个人中心" }).click();
     await this.page.getByRole("heading", { name: "个人中心" }).waitFor();
   }
 

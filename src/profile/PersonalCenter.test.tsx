@@ -1,0 +1,239 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { useEffect, useState } from "preact/hooks";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AuthState, GUEST } from "../auth/authState.ts";
+import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
+import { config } from "../backend/config.ts";
+import { writeStoredStats } from "../learning/learningStats.ts";
+import type { LearningStats, SectionStats } from "../learning/types.ts";
+import { installBridge, type PlatformName } from "../platform/bridge.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { fakeBridge } from "../test/fakeBridge.ts";
+import { PersonalCenter } from "./PersonalCenter.tsx";
+
+const PHONE_USER: AuthState = {
+  loading: false,
+  kind: "phone",
+  phone: "13812345678",
+  session: { access_token: "access", refresh_token: "refresh", user: { id: "user-1" } },
+  deviceSessionToken: "device",
+};
+
+const section = (third: string, correct: number, total: number, accuracy: number): SectionStats => ({
+  second_category: "第十一讲 调式中的音程",
+  third_category: third,
+  total_answers: total,
+  correct_answers: correct,
+  accuracy,
+});
+
+const stats = (fields: Partial<LearningStats> = {}): LearningStats => ({
+  completed_cards: 0,
+  total_answers: 0,
+  correct_answers: 0,
+  categories: [],
+  third_categories: [],
+  ...fields,
+});
+
+interface Sent {
+  method: string;
+  path: string;
+}
+
+/** The backend behind fetch: statistics, account deletion and logout, each answering as told. */
+function fakeBackend(answers: { stats?: LearningStats | "fail"; deletion?: "ok" | "fail" } = {}) {
+  const sent: Sent[] = [];
+  const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = new URL(url).pathname.replace(/^.*dere-zodido-81368v27/, "");
+      sent.push({ method: init.method ?? "GET", path });
+      if (path === "/learning/stats") {
+        return answers.stats && answers.stats !== "fail"
+          ? reply(200, { success: true, data: answers.stats })
+          : reply(500, { success: false, error: "统计暂不可用" });
+      }
+      if (path === "/account") {
+        return answers.deletion === "fail"
+          ? reply(500, { success: false, error: "注销服务暂不可用" })
+          : reply(200, { success: true, data: null });
+      }
+      return reply(200, { success: true, data: null });
+    }),
+  );
+  return sent;
+}
+
+/** AppRoot's part: the current AuthState, passed anew on every change. */
+function Host({ onLogin = () => {} }: { onLogin?: () => void }) {
+  const [auth, setAuth] = useState(getAuthState());
+  useEffect(() => subscribeAuthState(setAuth), []);
+  return <PersonalCenter auth={auth} onLogin={onLogin} />;
+}
+
+function onPlatform(platform: PlatformName) {
+  installBridge(fakeBridge({ platform }));
+}
+
+const saved = { ...config };
+beforeEach(() => {
+  Object.assign(config, { supabaseUrl: "https://demo.supabase.co", supabaseAnonKey: "anon" });
+  setAuthState(GUEST);
+});
+afterEach(() => {
+  Object.assign(config, saved);
+  vi.unstubAllGlobals();
+});
+
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const tileValue = (label: string) =>
+  screen.getByText(label, { exact: true }).previousElementSibling?.textContent;
+
+describe("PersonalCenter", () => {
+  it("a guest on iOS: no login, the companion app row, no logout, no deletion", () => {
+    onPlatform("ios");
+    fakeBackend();
+    render(<Host />);
+    expect(screen.getByRole("heading", { name: "游客" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "手机号登录" })).toBeNull();
+    expect(button("Aurivo")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "退出登录" })).toBeNull();
+    fireEvent.click(button("设置"));
+    expect(screen.queryByRole("button", { name: "账号注销" })).toBeNull();
+    fireEvent.click(button("账号"));
+    expect(screen.getByText("游客状态")).toBeTruthy();
+  });
+
+  it("a guest on Android gets the login button, which calls the log-in action", () => {
+    onPlatform("android");
+    fakeBackend();
+    const onLogin = vi.fn();
+    render(<Host onLogin={onLogin} />);
+    fireEvent.click(button("手机号登录"));
+    expect(onLogin).toHaveBeenCalledOnce();
+    expect(screen.queryByRole("button", { name: "Aurivo" })).toBeNull();
+  });
+
+  it("a guest's empty figures: 0 / 0, 0% and no wrong answers; no request", () => {
+    const sent = fakeBackend();
+    render(<Host />);
+    expect(tileValue("答对 / 答错")).toBe("0 / 0");
+    expect(tileValue("正确率")).toBe("0%");
+    expect(screen.getByText("暂无错题记录")).toBeTruthy();
+    expect(sent).toEqual([]);
+  });
+
+  it("shows the stored figures, then the backend's, and stores them", async () => {
+    setAuthState(PHONE_USER);
+    writeStoredStats(PHONE_USER, stats({ completed_cards: 3, total_answers: 3, correct_answers: 2 }));
+    const fresh = stats({
+      completed_cards: 12,
+      total_answers: 19,
+      correct_answers: 8,
+      third_categories: [
+        section("第一节 a", 2, 4, 50),
+        section("第二节 b", 5, 10, 50),
+        section("第三节 c", 6, 6, 100),
+        section("第四节 d", 1, 5, 20),
+      ],
+    });
+    fakeBackend({ stats: fresh });
+    render(<Host />);
+    expect(tileValue("正确率")).toBe("66.7%");
+    await waitFor(() => expect(tileValue("答对 / 答错")).toBe("8 / 11"));
+    expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 12 道题目。");
+    expect(tileValue("正确率")).toBe("42.1%");
+    const rows = screen.getAllByRole("listitem").map((li) => li.textContent);
+    expect(rows).toEqual([
+      "第11讲调式中的音程 第四节d1/5\u00a0 20%",
+      "第11讲调式中的音程 第二节b5/10\u00a0 50%",
+      "第11讲调式中的音程 第一节a2/4\u00a0 50%",
+    ]);
+    expect(JSON.parse(kv().get("sorvel:learning-stats:v1:user-1") ?? "null")).toEqual(fresh);
+  });
+
+  it("a failed statistics request keeps the stored figures; more right than answered counts no wrong", async () => {
+    setAuthState(PHONE_USER);
+    writeStoredStats(PHONE_USER, stats({ total_answers: 2, correct_answers: 5 }));
+    const sent = fakeBackend({ stats: "fail" });
+    render(<Host />);
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(tileValue("答对 / 答错")).toBe("5 / 0");
+    expect(screen.queryByText("统计暂不可用")).toBeNull();
+  });
+
+  it("names the account by its masked number, or 手机号账户 without one", () => {
+    fakeBackend();
+    setAuthState(PHONE_USER);
+    const view = render(<Host />);
+    expect(screen.getByRole("heading", { name: "138****5678" })).toBeTruthy();
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("账号"));
+    expect(screen.getByText("已登录")).toBeTruthy();
+    view.unmount();
+    setAuthState({ ...PHONE_USER, phone: undefined });
+    render(<Host />);
+    expect(screen.getByRole("heading", { name: "手机号账户" })).toBeTruthy();
+  });
+
+  it("logout asks first; OK returns to the guest with the login button", async () => {
+    setAuthState(PHONE_USER);
+    const sent = fakeBackend({ stats: stats() });
+    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    render(<Host />);
+    fireEvent.click(button("退出登录"));
+    expect(confirm).toHaveBeenLastCalledWith("确认退出登录？退出后将回到游客状态。");
+    expect(sent.some((s) => s.path === "/session/logout")).toBe(false);
+    fireEvent.click(button("退出登录"));
+    expect(await screen.findByRole("heading", { name: "游客" })).toBeTruthy();
+    expect(button("手机号登录")).toBeTruthy();
+    expect(sent.filter((s) => s.path === "/session/logout")).toHaveLength(1);
+  });
+
+  it.each([
+    ["the first", [false]],
+    ["the second", [true, false]],
+  ])("cancelling %s deletion confirmation sends nothing", (_name, answers) => {
+    setAuthState(PHONE_USER);
+    const sent = fakeBackend({ stats: stats() });
+    const confirm = vi.spyOn(window, "confirm");
+    for (const answer of answers) confirm.mockReturnValueOnce(answer);
+    render(<Host />);
+    fireEvent.click(button("设置"));
+    const before = sent.length;
+    fireEvent.click(button("账号注销"));
+    expect(confirm).toHaveBeenCalledTimes(answers.length);
+    expect(sent.length).toBe(before);
+    expect(getAuthState().kind).toBe("phone");
+  });
+
+  it("deletion after both confirmations: one request, logout, 账号已注销 on the main page", async () => {
+    setAuthState(PHONE_USER);
+    const sent = fakeBackend({ stats: stats() });
+    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    render(<Host />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("账号注销"));
+    expect(confirm.mock.calls[1]?.[0]).toBe("请再次确认：账号注销后数据无法恢复。");
+    expect(button("正在注销…")).toHaveProperty("disabled", true);
+    expect(await screen.findByRole("status")).toHaveProperty("textContent", "账号已注销");
+    expect(screen.getByRole("heading", { name: "个人中心" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "游客" })).toBeTruthy();
+    expect(sent.filter((s) => s.method === "DELETE" && s.path === "/account")).toHaveLength(1);
+    expect(getAuthState().kind).toBe("guest");
+  });
+
+  it("a refused deletion shows its text on the settings page and keeps the session", async () => {
+    setAuthState(PHONE_USER);
+    fakeBackend({ stats: stats(), deletion: "fail" });
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    render(<Host />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("账号注销"));
+    expect(await screen.findByText("注销服务暂不可用")).toBeTruthy();
+    expect(button("账号注销")).toHaveProperty("disabled", false);
+    expect(getAuthState().kind).toBe("phone");
+  });
+});
