@@ -49,7 +49,7 @@ describe("startLocalStack", () => {
       print: (line) => lines.push(line),
       log: () => {},
     });
-    let firstUser: string;
+    let login: Awaited<ReturnType<typeof logIn>>;
     try {
       expect(lines.some((line) => line.includes("第一讲 乐音体系"))).toBe(true);
       const manifest = await fetch(`${first.origin}${API}/content/manifest`, {
@@ -59,14 +59,14 @@ describe("startLocalStack", () => {
         ((await manifest.json()) as { data: { challenge_lectures: unknown[] } }).data.challenge_lectures,
       ).toHaveLength(16);
 
-      const login = await logIn(first.origin, first.secrets.anonKey, "13800002222");
-      firstUser = login.user.id;
+      login = await logIn(first.origin, first.secrets.anonKey, "13800002222");
       const refreshed = await fetch(`${first.origin}/auth/v1/token?grant_type=refresh_token`, {
         method: "POST",
         headers: { apikey: first.secrets.anonKey, "content-type": "application/json" },
         body: JSON.stringify({ refresh_token: login.session.refresh_token }),
       });
       expect(refreshed.status).toBe(200);
+      login.session = (await refreshed.json()) as { access_token: string; refresh_token: string };
 
       const preflight = await fetch(`${first.origin}/auth/v1/token`, {
         method: "OPTIONS",
@@ -95,8 +95,13 @@ describe("startLocalStack", () => {
     try {
       expect(second.secrets.anonKey).toBe(first.secrets.anonKey);
       expect(lines.some((line) => line.startsWith("Importing"))).toBe(false);
-      const again = await logIn(second.origin, second.secrets.anonKey, "13800002222");
-      expect(again.user.id).toBe(firstUser);
+      // The auth state and the signing key survive: the session refreshes and its user is the same.
+      const refreshed = await fetch(`${second.origin}/auth/v1/token?grant_type=refresh_token`, {
+        method: "POST",
+        headers: { apikey: second.secrets.anonKey, "content-type": "application/json" },
+        body: JSON.stringify({ refresh_token: login.session.refresh_token }),
+      });
+      expect(((await refreshed.json()) as { user: { id: string } }).user.id).toBe(login.user.id);
     } finally {
       await second.close();
     }
