@@ -1,0 +1,103 @@
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import { ApiError, MESSAGES, refusal } from "./http.ts";
+import { accountRoutes } from "./routes/accountRoutes.ts";
+import { authRoutes } from "./routes/authRoutes.ts";
+import { contentRoutes } from "./routes/contentRoutes.ts";
+import { learningRoutes } from "./routes/learningRoutes.ts";
+import { type AppEnv, MIB, type RouteDef } from "./routes/route.ts";
+import { SEND_SMS_HOOK_PATH, sendSmsHook } from "./routes/sendSmsHook.ts";
+import { sessionRoutes } from "./routes/sessionRoutes.ts";
+import type { Services } from "./services.ts";
+
+/** The API root as the function sees it: the gateway strips only "/functions/v1". */
+export const API_BASE = "/server/dere-zodido-81368v27";
+
+const ROUTES: RouteDef[] = [
+  ...authRoutes,
+  ...sessionRoutes,
+  ...learningRoutes,
+  ...contentRoutes,
+  ...accountRoutes,
+];
+
+const ALLOWED_HEADERS = ["authorization", "content-type", "x-device-session", "apikey", "x-client-info"];
+
+const pathOf = (url: string) => new URL(url).pathname;
+
+/** The server function: routes, envelope, CORS, limits and error mapping. All I/O comes from `services`. */
+export function createApp(services: Services): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const allowedMethods = new Map<string, string[]>();
+
+  app.use("*", async (c, next) => {
+    const requestId = services.random.uuid();
+    c.set("requestId", requestId);
+    const started = performance.now();
+    await next();
+    c.header("x-request-id", requestId);
+    services.log({
+      level: c.res.status >= 500 ? "error" : "info",
+      msg: "request",
+      request_id: requestId,
+      method: c.req.method,
+      path: pathOf(c.req.url),
+      status: c.res.status,
+      duration_ms: Math.round(performance.now() - started),
+    });
+  });
+
+  app.use(
+    "*",
+    cors({
+      origin: (origin) => (services.config.corsOrigins.includes(origin) ? origin : null),
+      allowHeaders: ALLOWED_HEADERS,
+      allowMethods: ["GET", "POST", "DELETE", "OPTIONS"],
+      exposeHeaders: ["x-request-id"],
+      maxAge: 600,
+    }),
+  );
+
+  const tooLarge = bodyLimitRefusal();
+  for (const route of ROUTES) {
+    const path = `${API_BASE}${route.path}`;
+    allowedMethods.set(path, [...(allowedMethods.get(path) ?? []), route.method]);
+    app.on(route.method, path, bodyLimit({ maxSize: route.maxBodyBytes, onError: tooLarge }), (c) =>
+      route.handle(c, services),
+    );
+  }
+
+  allowedMethods.set(SEND_SMS_HOOK_PATH, ["POST"]);
+  app.post(SEND_SMS_HOOK_PATH, bodyLimit({ maxSize: MIB, onError: tooLarge }), (c) =>
+    sendSmsHook(c, services),
+  );
+
+  app.notFound((c) => {
+    const allowed = allowedMethods.get(pathOf(c.req.url));
+    if (allowed) {
+      c.header("allow", allowed.join(", "));
+      return refusal(c, new ApiError(405, "METHOD_NOT_ALLOWED", MESSAGES.methodNotAllowed));
+    }
+    return refusal(c, new ApiError(404, "NOT_FOUND", MESSAGES.notFound));
+  });
+
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return refusal(c, error);
+    services.log({
+      level: "error",
+      msg: "unexpected error",
+      request_id: c.var.requestId,
+      error_name: error instanceof Error ? error.name : typeof error,
+      error: error instanceof Error ? error.message.slice(0, 500) : undefined,
+    });
+    return refusal(c, new ApiError(500, "INTERNAL_ERROR", MESSAGES.internal));
+  });
+
+  return app;
+}
+
+function bodyLimitRefusal() {
+  return (c: Parameters<typeof refusal>[0]) =>
+    refusal(c, new ApiError(413, "PAYLOAD_TOO_LARGE", MESSAGES.payloadTooLarge));
+}

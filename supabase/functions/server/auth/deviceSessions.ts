@@ -1,0 +1,104 @@
+import { type Db, sqlState } from "../db.ts";
+import type { Random } from "../services.ts";
+import { isoSql, isoTime } from "../time.ts";
+
+export interface DeviceSession {
+  token: string;
+  id: string;
+  created_at: string;
+  device_id: string;
+  device_name: string;
+  platform: string;
+}
+
+export interface DeviceInfo {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+}
+
+const base64url = (bytes: Uint8Array) => {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+};
+
+export async function hashToken(token: string): Promise<string> {
+  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token));
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Opens the account's one active device session and ends every other one as taken over. The
+ * per-user advisory lock orders concurrent logins; the partial unique index is the guarantee.
+ */
+export async function openDeviceSession(
+  db: Db,
+  random: Random,
+  nowMs: number,
+  userId: string,
+  device: DeviceInfo,
+): Promise<DeviceSession> {
+  const token = base64url(random.bytes(32));
+  const tokenHash = await hashToken(token);
+  const now = isoTime(nowMs);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction(async (tx) => {
+        await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`device-session:${userId}`]);
+        await tx.query(
+          `UPDATE device_sessions SET ended_at = $2::timestamptz, end_reason = 'SESSION_KICKED'
+           WHERE user_id = $1 AND ended_at IS NULL`,
+          [userId, now],
+        );
+        const { rows } = await tx.query<{ id: string; created_at: string }>(
+          `INSERT INTO device_sessions (user_id, token_hash, device_id, device_name, platform, created_at, last_seen_at)
+           VALUES ($1, $2, $3, $4, $5, $6::timestamptz, $6::timestamptz)
+           RETURNING id::text AS id, ${isoSql("created_at")} AS created_at`,
+          [userId, tokenHash, device.deviceId, device.deviceName, device.platform, now],
+        );
+        const row = rows[0]!;
+        return {
+          token,
+          id: row.id,
+          created_at: row.created_at,
+          device_id: device.deviceId,
+          device_name: device.deviceName,
+          platform: device.platform,
+        };
+      });
+    } catch (error) {
+      // A login that raced past the lock (another instance) hits the unique index: try once more.
+      if (sqlState(error) !== "23505" || attempt >= 2) throw error;
+    }
+  }
+}
+
+/** The active session with this token, touched; undefined when it is ended, another's or unknown. */
+export async function touchActiveSession(
+  db: Db,
+  userId: string,
+  tokenHash: string,
+  nowMs: number,
+): Promise<string | undefined> {
+  const { rows } = await db.query<{ id: string }>(
+    `UPDATE device_sessions SET last_seen_at = $3::timestamptz
+     WHERE token_hash = $2 AND user_id = $1 AND ended_at IS NULL
+     RETURNING id::text AS id`,
+    [userId, tokenHash, isoTime(nowMs)],
+  );
+  return rows[0]?.id;
+}
+
+export async function endDeviceSession(
+  db: Db,
+  userId: string,
+  tokenHash: string,
+  nowMs: number,
+): Promise<void> {
+  await db.query(
+    `UPDATE device_sessions SET ended_at = $3::timestamptz, end_reason = 'LOGOUT'
+     WHERE token_hash = $2 AND user_id = $1 AND ended_at IS NULL`,
+    [userId, tokenHash, isoTime(nowMs)],
+  );
+}

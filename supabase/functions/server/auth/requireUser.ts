@@ -1,0 +1,56 @@
+import type { Context } from "hono";
+import { InvalidTokenError, type VerifiedToken } from "../authService.ts";
+import { ApiError, MESSAGES } from "../http.ts";
+import type { Services } from "../services.ts";
+import { hashToken, touchActiveSession } from "./deviceSessions.ts";
+
+export interface CurrentUser extends VerifiedToken {
+  deviceSessionId: string;
+}
+
+export interface PresentedCredentials extends VerifiedToken {
+  deviceTokenHash: string;
+}
+
+const unauthorized = () => new ApiError(401, "UNAUTHORIZED", MESSAGES.unauthorized);
+
+export function bearerToken(c: Context): string | undefined {
+  const header = c.req.header("authorization") ?? "";
+  const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);
+  return match?.[1];
+}
+
+export function hasDeviceSession(c: Context): boolean {
+  return (c.req.header("x-device-session") ?? "").trim() !== "";
+}
+
+/** A verified user access token and the presented device-session token (not yet checked). */
+export async function presentedCredentials(services: Services, c: Context): Promise<PresentedCredentials> {
+  const token = bearerToken(c);
+  if (!token) throw unauthorized();
+  let verified: VerifiedToken;
+  try {
+    verified = await services.auth.verifyAccessToken(token);
+  } catch (error) {
+    if (error instanceof InvalidTokenError) throw unauthorized();
+    throw error;
+  }
+  const deviceToken = (c.req.header("x-device-session") ?? "").trim();
+  if (deviceToken === "" || deviceToken.length > 512) {
+    throw new ApiError(401, "DEVICE_SESSION_REQUIRED", MESSAGES.deviceSessionRequired);
+  }
+  return { ...verified, deviceTokenHash: await hashToken(deviceToken) };
+}
+
+/** The caller, when their device session is the account's active one; SESSION_KICKED otherwise. */
+export async function requireUser(services: Services, c: Context): Promise<CurrentUser> {
+  const credentials = await presentedCredentials(services, c);
+  const sessionId = await touchActiveSession(
+    services.db,
+    credentials.userId,
+    credentials.deviceTokenHash,
+    services.clock.now(),
+  );
+  if (!sessionId) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
+  return { userId: credentials.userId, phone: credentials.phone, deviceSessionId: sessionId };
+}

@@ -1,0 +1,101 @@
+/**
+ * The one database seam of the server: parameterised queries ($1, $2, …), a transaction, and a
+ * multi-statement `exec` for migrations. Two drivers: PGlite (local stack, tests) and postgres.js
+ * (Supabase). Both hand back plain rows; the queries cast what they return (ints, text times, json)
+ * so the two drivers agree.
+ */
+export type Row = Record<string, unknown>;
+
+export interface QueryResult<T extends Row = Row> {
+  rows: T[];
+  rowCount: number;
+}
+
+export interface Db {
+  query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T>;
+  /** Several statements without parameters (migrations only). */
+  exec(sql: string): Promise<void>;
+}
+
+/** Postgres' SQLSTATE of an error thrown by either driver, if it carries one. */
+export function sqlState(error: unknown): string | undefined {
+  if (typeof error === "object" && error !== null && "code" in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === "string" ? code : undefined;
+  }
+  return undefined;
+}
+
+interface PgliteQueryable {
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+  exec(sql: string): Promise<unknown>;
+}
+
+export interface PgliteLike extends PgliteQueryable {
+  transaction<T>(fn: (tx: PgliteQueryable) => Promise<T>): Promise<T>;
+}
+
+function pgliteQueryable(target: PgliteQueryable): Omit<Db, "transaction"> {
+  return {
+    async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
+      const result = await target.query<T>(sql, [...params]);
+      return { rows: result.rows, rowCount: result.affectedRows ?? result.rows.length };
+    },
+    async exec(sql: string) {
+      await target.exec(sql);
+    },
+  };
+}
+
+export function pgliteDb(pglite: PgliteLike): Db {
+  const db: Db = {
+    ...pgliteQueryable(pglite),
+    transaction: (fn) =>
+      pglite.transaction((tx) => {
+        const inner: Db = {
+          ...pgliteQueryable(tx),
+          // PGlite has one connection: a nested transaction simply joins the outer one.
+          transaction: (nested) => nested(inner),
+        };
+        return fn(inner);
+      }),
+  };
+  return db;
+}
+
+interface PostgresResult<T> extends Array<T> {
+  count: number;
+}
+
+interface PostgresQueryable {
+  unsafe(sql: string, params?: never[]): PromiseLike<PostgresResult<Row>>;
+}
+
+export interface PostgresLike extends PostgresQueryable {
+  begin<T>(fn: (tx: PostgresQueryable) => Promise<T>): PromiseLike<T>;
+}
+
+function postgresQueryable(target: PostgresQueryable): Omit<Db, "transaction"> {
+  return {
+    async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
+      const result = await target.unsafe(sql, [...params] as never[]);
+      return { rows: [...result] as T[], rowCount: result.count ?? result.length };
+    },
+    async exec(sql: string) {
+      await target.unsafe(sql);
+    },
+  };
+}
+
+export function postgresDb(sql: PostgresLike): Db {
+  return {
+    ...postgresQueryable(sql),
+    transaction: async (fn) =>
+      await sql.begin((tx) => {
+        const inner: Db = { ...postgresQueryable(tx), transaction: (nested) => nested(inner) };
+        return fn(inner);
+      }),
+  };
+}

@@ -1,0 +1,73 @@
+import type { Context } from "hono";
+import type { ContentfulStatusCode } from "hono/utils/http-status";
+
+/** A refusal: its text is shown to the learner unchanged. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+    readonly details?: unknown,
+  ) {
+    super(message);
+    this.name = "ApiError";
+  }
+}
+
+export const MESSAGES = {
+  invalidRequest: "请求格式无效",
+  invalidPhone: "请输入正确的手机号",
+  invalidCode: "验证码错误",
+  codeExpired: "验证码已过期，请重新获取",
+  codeAttemptsExceeded: "验证码错误次数过多，请重新获取",
+  unauthorized: "登录已失效，请重新登录",
+  deviceSessionRequired: "缺少设备会话，请重新登录",
+  sessionKicked: "账号已在其他设备登录，请重新登录",
+  notFound: "请求的接口不存在",
+  methodNotAllowed: "请求方法不被支持",
+  payloadTooLarge: "请求内容过大",
+  rateLimited: "验证码发送过于频繁，请稍后再试",
+  internal: "服务器繁忙，请稍后再试",
+  contentUnavailable: "内容暂不可用，请稍后再试",
+} as const;
+
+export const invalidRequest = (details?: unknown) =>
+  new ApiError(400, "INVALID_REQUEST", MESSAGES.invalidRequest, details);
+
+export function ok(c: Context, data: unknown = null): Response {
+  return c.json({ success: true, data }, 200);
+}
+
+export function refusal(c: Context, error: ApiError): Response {
+  const body: Record<string, unknown> = { success: false, error: error.message, code: error.code };
+  if (error.details !== undefined) body.details = error.details;
+  return c.json(body, error.status);
+}
+
+/** The request body as a JSON object; anything else is refused with INVALID_REQUEST. */
+export async function readJsonObject(c: Context): Promise<Record<string, unknown>> {
+  const text = await c.req.text();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalidRequest({ field: "body", reason: "not_json" });
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw invalidRequest({ field: "body", reason: "not_object" });
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A text field: present, a string, trimmed length within bounds. */
+export function readText(
+  body: Record<string, unknown>,
+  field: string,
+  { min = 1, max = 200 }: { min?: number; max?: number } = {},
+): string {
+  const value = body[field];
+  if (typeof value !== "string") throw invalidRequest({ field, reason: "not_text" });
+  const trimmed = value.trim();
+  if (trimmed.length < min || trimmed.length > max) throw invalidRequest({ field, reason: "length" });
+  return trimmed;
+}

@@ -1,0 +1,95 @@
+import type { AuthService } from "./authService.ts";
+import type { Db } from "./db.ts";
+import type { SmsSender } from "./sms/smsSender.ts";
+
+/** Wall-clock time in milliseconds since 1970; tests step a fake one. */
+export interface Clock {
+  now(): number;
+}
+
+export interface Random {
+  bytes(length: number): Uint8Array;
+  uuid(): string;
+}
+
+export interface SendCodeLimits {
+  /** Seconds between two codes to one phone. */
+  phoneIntervalSeconds: number;
+  phonePerHour: number;
+  phonePerDay: number;
+  devicePerDay: number;
+  ipPerHour: number;
+}
+
+export interface ServerConfig {
+  /** Origins allowed to call the API from a browser or web view. */
+  corsOrigins: readonly string[];
+  /** Standard Webhooks secret of the Send SMS hook ("v1,whsec_<base64>"). */
+  sendSmsHookSecret: string;
+  sendCodeLimits: SendCodeLimits;
+  /** Wrong codes allowed per sent code. */
+  maxCodeAttempts: number;
+  /** Lifetime of a code, as Supabase Auth is configured (otp_expiry). */
+  codeLifetimeSeconds: number;
+  /** Request header that carries the caller's address, as the gateway in front sets it. */
+  clientIpHeader: string;
+}
+
+export type LogValue = string | number | boolean | null | undefined;
+export type LogEntry = { level: "info" | "warn" | "error"; msg: string } & Record<string, LogValue>;
+export type Log = (entry: LogEntry) => void;
+
+export interface Services {
+  db: Db;
+  auth: AuthService;
+  sms: SmsSender;
+  clock: Clock;
+  random: Random;
+  config: ServerConfig;
+  log: Log;
+}
+
+export const DEFAULT_CORS_ORIGINS: readonly string[] = [
+  "capacitor://localhost",
+  "https://localhost",
+  "http://localhost",
+  "http://localhost:54321",
+  "http://127.0.0.1:54321",
+  "http://localhost:5173",
+  "http://127.0.0.1:5173",
+];
+
+export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
+  phoneIntervalSeconds: 60,
+  phonePerHour: 5,
+  phonePerDay: 10,
+  devicePerDay: 20,
+  ipPerHour: 50,
+};
+
+export function defaultConfig(
+  sendSmsHookSecret: string,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  return {
+    corsOrigins: DEFAULT_CORS_ORIGINS,
+    sendSmsHookSecret,
+    sendCodeLimits: DEFAULT_SEND_CODE_LIMITS,
+    maxCodeAttempts: 5,
+    codeLifetimeSeconds: 300,
+    clientIpHeader: "x-forwarded-for",
+    ...overrides,
+  };
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const cryptoRandom: Random = {
+  bytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
+  uuid: () => crypto.randomUUID(),
+};
+
+/** One JSON line per entry on standard output. */
+export const jsonLog: Log = (entry) => {
+  console.log(JSON.stringify({ time: new Date().toISOString(), ...entry }));
+};
