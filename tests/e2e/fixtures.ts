@@ -1,6 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { test as base, inject } from "vitest";
 
 /** The local stack of this run, as the browser tests reach it. */
@@ -32,6 +38,21 @@ function findChromium(): string {
   );
 }
 
+/** A phone-sized Chinese browser context against the stack, as every test's `context` is made. */
+export function phoneContextOptions(origin: string): BrowserContextOptions {
+  return {
+    baseURL: origin,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+    timezoneId: "Asia/Shanghai",
+    // Card flips and sheet slides are animated; with reduced motion taps never land on a moving target.
+    reducedMotion: "reduce",
+  };
+}
+
 const usedPhones = new Set<string>();
 
 function uniquePhone(): string {
@@ -61,7 +82,8 @@ async function readSmsCode(origin: string, phone: string, options: { sentAfter?:
 
 /**
  * Browser-test fixtures: `stack` (the run's local stack), `browser` (headless Chromium, one per file),
- * `context` (a fresh phone-sized zh-CN context per test), `page` (opened in it), `setOffline`.
+ * `context` (a fresh phone-sized zh-CN context per test), `newPhoneContext` (another device), `page`
+ * (opened in `context`), `setOffline` (cuts or restores the network of `context`).
  */
 export const test = base
   // biome-ignore lint/correctness/noEmptyPattern: Vitest reads a fixture's dependencies from this pattern.
@@ -76,19 +98,21 @@ export const test = base
     return browser;
   })
   .extend("context", async ({ browser, stack }, { onCleanup }): Promise<BrowserContext> => {
-    const context = await browser.newContext({
-      baseURL: stack.origin,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-      timezoneId: "Asia/Shanghai",
-      // Card flips and sheet slides are animated; with reduced motion taps never land on a moving target.
-      reducedMotion: "reduce",
-    });
+    const context = await browser.newContext(phoneContextOptions(stack.origin));
     onCleanup(() => context.close());
     return context;
+  })
+  // A second device: its own storage, closed after the test.
+  .extend("newPhoneContext", async ({ browser, stack }, { onCleanup }) => {
+    const opened: BrowserContext[] = [];
+    onCleanup(async () => {
+      for (const context of opened) await context.close();
+    });
+    return async (): Promise<BrowserContext> => {
+      const context = await browser.newContext(phoneContextOptions(stack.origin));
+      opened.push(context);
+      return context;
+    };
   })
   .extend("page", async ({ context }): Promise<Page> => context.newPage())
   .extend(
