@@ -73,7 +73,7 @@ test("log in, practise, the queue drains and the center shows the backend's figu
 });
 
 test("a second device takes the account over; the first drops to 游客 and keeps its queue", async ({
-  browser,
+  newPhoneContext,
   page,
   stack,
 }) => {
@@ -88,24 +88,19 @@ test("a second device takes the account over; the first drops to 游客 and keep
   await takeSecondSection(page, [true]);
   expect((await queueOf(page, owner)).challengeEvents).toHaveLength(1);
 
-  const other = await browser.newContext({ baseURL: stack.origin, viewport: { width: 390, height: 844 } });
-  try {
-    const second = await other.newPage();
-    await second.goto("/");
-    const secondCenter = new PersonalCenterPage(second);
-    await secondCenter.open();
-    await second.getByRole("button", { name: "手机号登录" }).click();
-    await new LoginScreen(second, stack).logIn(phone);
-    await expect.poll(() => secondCenter.accountTitle.innerText()).not.toBe("游客");
+  const second = await (await newPhoneContext()).newPage();
+  await second.goto("/");
+  const secondCenter = new PersonalCenterPage(second);
+  await secondCenter.open();
+  await second.getByRole("button", { name: "手机号登录" }).click();
+  await new LoginScreen(second, stack).logIn(phone);
+  await expect.poll(() => secondCenter.accountTitle.innerText()).not.toBe("游客");
 
-    // the first device's next request is refused as taken over
-    await center.open();
-    await expect.poll(() => center.accountTitle.innerText(), { timeout: 15_000 }).toBe("游客");
-    expect(await page.evaluate(() => localStorage.getItem("user_info"))).toBeNull();
-    expect((await queueOf(page, owner)).challengeEvents).toHaveLength(1);
-  } finally {
-    await other.close();
-  }
+  // the first device's next request is refused as taken over
+  await center.open();
+  await expect.poll(() => center.accountTitle.innerText(), { timeout: 15_000 }).toBe("游客");
+  expect(await page.evaluate(() => localStorage.getItem("user_info"))).toBeNull();
+  expect((await queueOf(page, owner)).challengeEvents).toHaveLength(1);
 });
 
 test("account deletion asks twice, then the account is gone", async ({ page, stack }) => {
