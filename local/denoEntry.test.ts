@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import { PGLiteSocketServer } from "@electric-sql/pglite-socket";
@@ -14,17 +13,6 @@ import { generateSecrets } from "./keys.ts";
 // Postgres reached by URL (PGlite behind its wire-protocol socket) and answers the catalog.
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 const DENO = fileURLToPath(new URL("../node_modules/deno/deno", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /** Resolves with the address Deno.serve prints once it listens. */
 function listeningAddress(child: ChildProcess): Promise<string> {
@@ -60,8 +48,7 @@ it("serves the catalog from the Deno entry over a Postgres URL", async () => {
     cards: [],
     questions: [],
   });
-  const port = await freePort();
-  const socket = new PGLiteSocketServer({ db: pglite, port, host: "127.0.0.1" });
+  const socket = new PGLiteSocketServer({ db: pglite, port: 0, host: "127.0.0.1" });
   await socket.start();
   cleanups.push(() => socket.stop());
 
@@ -88,7 +75,7 @@ it("serves the catalog from the Deno entry over a Postgres URL", async () => {
         DENO_SERVE_ADDRESS: "tcp:127.0.0.1:0",
         SUPABASE_URL: "http://127.0.0.1:1",
         SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
-        SUPABASE_DB_URL: `postgres://postgres:postgres@127.0.0.1:${port}/postgres?sslmode=disable`,
+        SUPABASE_DB_URL: `postgres://postgres:postgres@${socket.getServerConn()}/postgres?sslmode=disable`,
         SEND_SMS_HOOK_SECRET: secrets.sendSmsHookSecret,
         // The SMS adapter is built but never called here.
         ALIYUN_SMS_ACCESS_KEY_ID: "unused",
