@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "./buildApp.ts";
@@ -16,6 +17,9 @@ function settingPort(value: string | undefined): number {
 }
 
 async function main() {
+  // PORT, DATA_DIR and HOST may sit in .env beside the build settings; the environment wins.
+  const envFile = join(REPO, ".env");
+  if (existsSync(envFile)) process.loadEnvFile(envFile);
   const port = settingPort(process.env.PORT);
   const dataDir = process.env.DATA_DIR || join(REPO, ".data");
   const appDir = join(REPO, "dist");
@@ -57,6 +61,7 @@ async function main() {
       `  API      ${stack.origin}/functions/v1/server/dere-zodido-81368v27`,
       `  Auth     ${stack.origin}/auth/v1`,
       `  Data     ${dataDir}`,
+      `  Anon key (for \`npm run dev\`: VITE_SUPABASE_ANON_KEY in .env) ${stack.secrets.anonKey}`,
       "  Login codes are printed here as [sms-outbox] lines. Ctrl+C stops.",
       line,
     ].join("\n"),
