@@ -25,6 +25,9 @@ export interface LearningStats {
  * tie; accuracy = round-half-up(correct / total × 1000) / 10 in double precision, as the app
  * computes it; entries in order of first occurrence; answers without a section under "未分类".
  */
+export const accuracySql = (correct: string, total: string) =>
+  `floor(${correct}::float8 / ${total}::float8 * 1000 + 0.5) / 10`;
+
 const STATS_SQL = `
 WITH answers AS (
   SELECT id, second_category, coalesce(third_category, '') AS section, attempt_id, attempt_completed_at, is_correct
@@ -55,13 +58,13 @@ SELECT json_build_object(
   'categories', coalesce((
     SELECT json_agg(json_build_object(
       'second_category', second_category, 'total_answers', total, 'correct_answers', correct,
-      'accuracy', floor(correct::float8 / total::float8 * 1000 + 0.5) / 10
+      'accuracy', ${accuracySql("correct", "total")}
     ) ORDER BY first_id) FROM by_lecture), '[]'::json),
   'third_categories', coalesce((
     SELECT json_agg(json_build_object(
       'second_category', second_category, 'third_category', third_category,
       'total_answers', total, 'correct_answers', correct,
-      'accuracy', floor(correct::float8 / total::float8 * 1000 + 0.5) / 10
+      'accuracy', ${accuracySql("correct", "total")}
     ) ORDER BY first_id) FROM by_section), '[]'::json)
 ) AS stats`;
 
