@@ -125,8 +125,8 @@ describe("ChallengeBrowser", () => {
     ] as const) {
       expect(screen.getByText(label).nextElementSibling?.textContent).toBe(value);
     }
-    // the first section of lecture 2 in catalog order is 2-1
-    expect(JSON.parse(kv().get("progress:2-2-1") ?? "null")).toEqual({
+    // 第二讲 stands first in the catalog, so its id is 1; its section 第一节 stands second: 1-1
+    expect(JSON.parse(kv().get("progress:1-1-1") ?? "null")).toEqual({
       progress: 2,
       correctCount: 2,
       accuracy: 100,
@@ -139,7 +139,7 @@ describe("ChallengeBrowser", () => {
     await answerAll(1);
     fireEvent.click(button("返回"));
     await waitFor(() => expect(rows()[0]).toBe("第一节 音律概述2/2 · 正确率 100%"));
-    expect(kv().get("challenge_progress_2-1")).not.toBeNull();
+    expect(kv().get("challenge_progress_1-1")).not.toBeNull();
   });
 
   it("a retake removes the result and the saved quiz and starts at the first question without fetching", async () => {
@@ -153,7 +153,7 @@ describe("ChallengeBrowser", () => {
 
     fireEvent.click(button("重新答题"));
     expect(screen.getByTestId("quiz-counter").textContent).toBe("1/2");
-    expect(kv().get("progress:2-2-1")).toBeNull();
+    expect(kv().get("progress:1-1-1")).toBeNull();
     expect(backend.lists.length).toBe(fetched);
     fireEvent.click(button("返回"));
     expect(button(/^第一节 音律概述/).textContent).toContain("0/2 · 正确率 0%");

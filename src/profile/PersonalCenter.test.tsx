@@ -87,6 +87,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+/** The platform's OK/Cancel dialog, answered by the test. */
+function confirmWith() {
+  const confirm = vi.fn<(message: string) => boolean>();
+  vi.stubGlobal("confirm", confirm);
+  return confirm;
+}
+
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const tileValue = (label: string) =>
   screen.getByText(label, { exact: true }).previousElementSibling?.textContent;
@@ -181,7 +188,7 @@ describe("PersonalCenter", () => {
   it("logout asks first; OK returns to the guest with the login button", async () => {
     setAuthState(PHONE_USER);
     const sent = fakeBackend({ stats: stats() });
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const confirm = confirmWith().mockReturnValueOnce(false).mockReturnValueOnce(true);
     render(<Host />);
     fireEvent.click(button("退出登录"));
     expect(confirm).toHaveBeenLastCalledWith("确认退出登录？退出后将回到游客状态。");
@@ -198,7 +205,7 @@ describe("PersonalCenter", () => {
   ])("cancelling %s deletion confirmation sends nothing", (_name, answers) => {
     setAuthState(PHONE_USER);
     const sent = fakeBackend({ stats: stats() });
-    const confirm = vi.spyOn(window, "confirm");
+    const confirm = confirmWith();
     for (const answer of answers) confirm.mockReturnValueOnce(answer);
     render(<Host />);
     fireEvent.click(button("设置"));
@@ -212,7 +219,7 @@ describe("PersonalCenter", () => {
   it("deletion after both confirmations: one request, logout, 账号已注销 on the main page", async () => {
     setAuthState(PHONE_USER);
     const sent = fakeBackend({ stats: stats() });
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    const confirm = confirmWith().mockReturnValue(true);
     render(<Host />);
     fireEvent.click(button("设置"));
     fireEvent.click(button("账号注销"));
@@ -228,7 +235,7 @@ describe("PersonalCenter", () => {
   it("a refused deletion shows its text on the settings page and keeps the session", async () => {
     setAuthState(PHONE_USER);
     fakeBackend({ stats: stats(), deletion: "fail" });
-    vi.spyOn(window, "confirm").mockReturnValue(true);
+    confirmWith().mockReturnValue(true);
     render(<Host />);
     fireEvent.click(button("设置"));
     fireEvent.click(button("账号注销"));
