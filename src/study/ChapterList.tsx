@@ -128,7 +128,7 @@ function ChapterRowCard({
         <ChevronRight size={18} class="shrink-0 text-gray-400" aria-hidden="true" />
       </div>
       {showProgress && row.total > 0 ? (
-        <div class="mt-3 h-1.5 overflow-hidden rounded-full bg-cyan-50" role="presentation">
+        <div class="mt-3 h-1.5 overflow-hidden rounded-full bg-cyan-100/70" role="presentation">
           <div
             class="h-full rounded-full bg-linear-to-r from-cyan-400 to-teal-400"
             style={{ width: `${(row.progress / row.total) * 100}%` }}

@@ -1,0 +1,26 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
+// `npm run bench`: every benchmark of the repository that is present, one after the other.
+const BENCHES: { file: string; name: string; entry: string }[] = [
+  { file: "firstLoad.ts", name: "first load", entry: "benchFirstLoad" },
+  { file: "content.ts", name: "content cache", entry: "benchContent" },
+  { file: "api.ts", name: "API throughput", entry: "benchApi" },
+];
+
+let failed = false;
+for (const bench of BENCHES) {
+  const url = new URL(`./${bench.file}`, import.meta.url);
+  if (!existsSync(fileURLToPath(url))) continue;
+  console.log(`\n== ${bench.name} ==`);
+  try {
+    const module = (await import(url.href)) as Record<string, unknown>;
+    const run = module[bench.entry];
+    if (typeof run !== "function") throw new Error(`${bench.file} exports no ${bench.entry}()`);
+    await run();
+  } catch (error) {
+    failed = true;
+    console.error(`${bench.name} failed:`, error);
+  }
+}
+process.exitCode = failed ? 1 : 0;
