@@ -84,6 +84,25 @@ export async function reserveCodeRequest(
   });
 }
 
+/**
+ * Claims the phone's newest undelivered send-code request of the last minute for the code Auth is
+ * about to send; false when there is none (the code was not asked for through this function).
+ */
+export async function claimCodeDelivery(db: Db, phone: string, nowMs: number): Promise<boolean> {
+  const { rows } = await db.query(
+    `UPDATE sms_code_requests SET delivered_at = $2::timestamptz
+     WHERE id = (
+       SELECT id FROM sms_code_requests
+       WHERE phone = $1 AND delivered_at IS NULL AND requested_at > $2::timestamptz - interval '60 seconds'
+       ORDER BY requested_at DESC LIMIT 1
+       FOR UPDATE SKIP LOCKED
+     )
+     RETURNING id`,
+    [phone, isoTime(nowMs)],
+  );
+  return rows.length > 0;
+}
+
 /** Gives a request back when the code could not be sent, so the learner may try again at once. */
 export async function releaseCodeRequest(db: Db, id: number): Promise<void> {
   await db.query("DELETE FROM sms_code_requests WHERE id = $1", [id]);

@@ -1,18 +1,29 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { reserveCodeRequest } from "../auth/codeThrottle.ts";
 import { signWebhook } from "../auth/standardWebhook.ts";
+import { DEFAULT_SEND_CODE_LIMITS } from "../services.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
 import { SEND_SMS_HOOK_PATH } from "./sendSmsHook.ts";
 
 let backend: TestBackend;
 beforeEach(async () => {
   backend = await createTestBackend();
+  await pendingRequest();
 });
 afterEach(async () => {
   await backend.close();
 });
 
 const payload = JSON.stringify({ user: { id: "u1", phone: "8613800000000" }, sms: { otp: "123456" } });
+
+const pendingRequest = () =>
+  reserveCodeRequest(
+    backend.db,
+    DEFAULT_SEND_CODE_LIMITS,
+    { phone: "13800000000", deviceId: "d", clientIp: "ip" },
+    backend.clock.now(),
+  );
 
 async function deliver(
   options: { secret?: string; ageSeconds?: number; body?: string; signature?: string } = {},
@@ -64,5 +75,16 @@ describe("Send SMS hook", () => {
       body: payload.replace("8613800000000", "8613900000000"),
     });
     expect(answer.status).toBe(401);
+  });
+
+  it("refuses a signed call that answers no send-code request of this function (Auth's /otp called directly)", async () => {
+    expect((await deliver()).status).toBe(200);
+    const second = await deliver();
+    expect(second.status).toBe(403);
+    backend.clock.advance(61_000);
+    await pendingRequest();
+    backend.clock.advance(61_000);
+    expect((await deliver()).status).toBe(403);
+    expect(backend.outbox.entries("13800000000")).toHaveLength(1);
   });
 });

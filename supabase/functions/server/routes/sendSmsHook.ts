@@ -1,4 +1,5 @@
 import type { Context } from "hono";
+import { claimCodeDelivery } from "../auth/codeThrottle.ts";
 import { normalizePhone } from "../auth/phone.ts";
 import { checkWebhook } from "../auth/standardWebhook.ts";
 import type { Services } from "../services.ts";
@@ -6,13 +7,14 @@ import type { Services } from "../services.ts";
 export const SEND_SMS_HOOK_PATH = "/server/hooks/send-sms";
 
 /** Supabase Auth's hook contract: 200 with an empty object, or an error object with its HTTP code. */
-function hookError(c: Context, status: 400 | 401 | 500, message: string): Response {
+function hookError(c: Context, status: 400 | 401 | 403 | 500, message: string): Response {
   return c.json({ error: { http_code: status, message } }, status);
 }
 
 /**
  * Supabase Auth's Send SMS hook: a signed request per code. Only a request signed with the hook
- * secret, and fresh, gets its code handed to the SMS sender.
+ * secret, fresh, and answering a send-code request of this function gets its code handed to the
+ * SMS sender.
  */
 export async function sendSmsHook(c: Context, services: Services): Promise<Response> {
   const body = await c.req.text();
@@ -40,6 +42,10 @@ export async function sendSmsHook(c: Context, services: Services): Promise<Respo
   const otp = payload?.sms?.otp;
   if (!/^1[0-9]{10}$/.test(phone) || typeof otp !== "string" || otp === "") {
     return hookError(c, 400, "Invalid payload");
+  }
+  if (!(await claimCodeDelivery(services.db, phone, services.clock.now()))) {
+    services.log({ level: "warn", msg: "send-sms hook without a send-code request" });
+    return hookError(c, 403, "Codes are sent only through the app's send-code endpoint");
   }
   try {
     await services.sms.sendCode(phone, otp);
