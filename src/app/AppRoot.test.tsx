@@ -159,6 +159,35 @@ describe("back button and bars", () => {
   });
 });
 
+describe("login overlay", () => {
+  async function openLogin(platform: PlatformName): Promise<FakeBridge> {
+    const phone = onPlatform(platform);
+    kv().set(CONSENT_KEY, "true");
+    render(<AppRoot services={fakeServices().services} />);
+    fireEvent.click(tab("个人中心"));
+    fireEvent.click(await screen.findByRole("button", { name: "手机号登录" }));
+    await screen.findByRole("textbox", { name: "手机号" });
+    return phone;
+  }
+
+  it("replaces the tabs and tab bar; the back button closes it and the app stays", async () => {
+    const phone = await openLogin("android");
+    expect(screen.queryByRole("navigation")).toBeNull();
+    phone.pressBack(false);
+    await settle();
+    expect(phone.calls).toEqual(["styleBars:#dbeafe"]);
+    expect(screen.queryByRole("textbox", { name: "手机号" })).toBeNull();
+    expect(tab("个人中心").getAttribute("aria-current")).toBe("page");
+    expect(await screen.findByRole("button", { name: "手机号登录" })).toBeTruthy();
+  });
+
+  it("closes with the login screen's own back action", async () => {
+    await openLogin("web");
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.getByRole("navigation")).toBeTruthy();
+  });
+});
+
 describe("tabs", () => {
   it("leaving the study tab discards it; coming back builds it afresh; choosing the active tab keeps it", async () => {
     render(<AppRoot services={fakeServices().services} />);
