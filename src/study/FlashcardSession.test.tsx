@@ -1,0 +1,158 @@
+import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GUEST } from "../auth/authState.ts";
+import { setAuthState } from "../auth/authStore.ts";
+import { MANIFEST_KEY } from "../content/manifest.ts";
+import type { ContentItem, ContentManifest } from "../content/types.ts";
+import { readQueue } from "../learning/learningQueue.ts";
+import { devLog } from "../platform/devLog.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { fakeBackend } from "../test/fakeBackend.ts";
+import { FlashcardSession } from "./FlashcardSession.tsx";
+
+const CHAPTER = "第二讲 音律";
+
+function storeCatalog(total: number) {
+  const manifest: ContentManifest = {
+    schema_version: 1,
+    revision: "r1",
+    generated_at: "2026-01-01T00:00:00.000Z",
+    study_chapters: [
+      { key: "第一讲 乐音体系", title: "第一讲 乐音体系", total: 34 },
+      { key: CHAPTER, title: CHAPTER, total },
+    ],
+    challenge_lectures: [],
+    exams: [],
+  };
+  kv().set(MANIFEST_KEY, JSON.stringify(manifest));
+}
+
+function serveCards(cards: Partial<ContentItem>[]) {
+  return fakeBackend({
+    content: cards.map((card, i) => ({
+      type: "study_card" as const,
+      item: { id: `K${i + 1}`, first_category: "学习卡", second_category: CHAPTER, ...card },
+    })),
+  });
+}
+
+const tap = (text: string) => fireEvent.click(screen.getByText(text));
+
+async function openChapter() {
+  render(<FlashcardSession />);
+  expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
+  tap("第二讲：音律");
+}
+
+beforeEach(() => {
+  setAuthState(GUEST);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("FlashcardSession", () => {
+  it("studies a chapter to its end, recording events and progress for the chapter list", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T08:00:00.000Z"));
+    storeCatalog(5);
+    serveCards([
+      { stem: "什么是音程？", answer_text: "两个音的距离" },
+      { stem: "第二张", answer_text: "" },
+      { stem: "", answer_text: "第三答" },
+    ]);
+    await openChapter();
+    expect(await screen.findByText("什么是音程？")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "音律" })).toBeTruthy();
+    expect(screen.queryByText("记住了")).toBeNull();
+    tap("显示答案");
+    expect(screen.getByText("答案：")).toBeTruthy();
+    expect(screen.getByText("两个音的距离")).toBeTruthy();
+    tap("记住了");
+    tap("显示答案");
+    expect(screen.getByText("暂无答案")).toBeTruthy();
+    tap("记住了");
+    expect(screen.getByText("暂无内容")).toBeTruthy();
+    tap("显示答案");
+    tap("记住了");
+
+    expect(screen.getByText("本章完成")).toBeTruthy();
+    expect(screen.getByText("已记住 3 张学习卡")).toBeTruthy();
+    expect(readQueue("guest").cardEvents).toEqual(
+      ["K1", "K2", "K3"].map((id) => ({
+        card_id: id,
+        client_event_id: `card:${id}`,
+        completed_at: "2026-03-01T08:00:00.000Z",
+      })),
+    );
+    expect(kv().get(`study_cards:progress:${CHAPTER}`)).toBe("3");
+    expect(kv().get(`study_cards:total:${CHAPTER}`)).toBe("3");
+    expect(kv().get(`study_cards:completed:${CHAPTER}`)).toBe("true");
+
+    const debug = vi.spyOn(devLog, "warn").mockImplementation(() => {});
+    tap("返回章节");
+    expect(debug).toHaveBeenCalledWith("[Debug] Returning to chapter list");
+    expect(screen.getByText("3/5 完成")).toBeTruthy();
+    vi.useRealTimers();
+  });
+
+  it("shows the alert on a failed load and then the chapter list", async () => {
+    storeCatalog(3);
+    const backend = serveCards([]);
+    backend.setOffline(true);
+    const alert = vi.fn();
+    vi.stubGlobal("alert", alert);
+    const logged = vi.spyOn(devLog, "error").mockImplementation(() => {});
+    await openChapter();
+    expect(screen.getByText("加载中...")).toBeTruthy();
+    await waitFor(() => expect(alert).toHaveBeenCalledWith("切换章节失败，请重试"));
+    expect(logged).toHaveBeenCalledWith("切换章节失败:", expect.any(TypeError));
+    expect(screen.getByText("第二讲：音律")).toBeTruthy();
+  });
+
+  it("returns to the chapter list without a message when the chapter has no cards", async () => {
+    storeCatalog(3);
+    serveCards([]);
+    const alert = vi.fn();
+    vi.stubGlobal("alert", alert);
+    await openChapter();
+    await screen.findByText("第二讲：音律");
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("lists a card's options on its front only, and turns the back to the front with the back button", async () => {
+    storeCatalog(2);
+    serveCards([
+      {
+        stem: "选择",
+        options: JSON.stringify([{ text: "大调" }, { id: "opt-2" }]),
+        answer_text: "大调",
+        explanation: "因为",
+        answer_image: "/pictures/a.png",
+      },
+      { stem: "下一张" },
+    ]);
+    await openChapter();
+    expect(await screen.findByText("A. 大调")).toBeTruthy();
+    expect(screen.getByText("B.")).toBeTruthy();
+    tap("显示答案");
+    expect(screen.queryByText("A. 大调")).toBeNull();
+    expect(screen.getByText("解释：")).toBeTruthy();
+    expect(screen.getByAltText("Answer image")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(screen.getByText("选择")).toBeTruthy();
+    expect(screen.getByText("显示答案")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
+    expect(readQueue("guest").cardEvents).toEqual([]);
+  });
+
+  it("opens the first chapter from the built-in cards without waiting for the network", async () => {
+    fakeBackend().setOffline(true);
+    render(<FlashcardSession />);
+    tap("第一讲：乐音体系");
+    expect(await screen.findByText("什么是音？")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "乐音体系" })).toBeTruthy();
+  });
+});

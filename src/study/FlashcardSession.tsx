@@ -1,0 +1,243 @@
+import { CheckCircle2 } from "lucide-preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import { listStudyCards } from "../content/contentRepository.ts";
+import { readCardOptions } from "../content/options.ts";
+import type { ContentItem } from "../content/types.ts";
+import { headingTitle } from "../lib/headingTitle.ts";
+import { devLog } from "../platform/devLog.ts";
+import { alertDialog } from "../platform/dialogs.ts";
+import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
+import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { ChapterList, type ChapterRow } from "./ChapterList.tsx";
+import {
+  backToChapters,
+  chapterLoaded,
+  chooseChapter,
+  type FlashcardState,
+  goBack,
+  INITIAL_FLASHCARD_STATE,
+  recordRemembered,
+  remember,
+  remindAgain,
+  screenOf,
+  showAnswer,
+} from "./flashcardSession.ts";
+
+/** The study-card tab: the chapter list, then one chapter's cards until every card is remembered. */
+export function FlashcardSession() {
+  const [state, setState] = useState<FlashcardState>(INITIAL_FLASHCARD_STATE);
+  // The latest state, for the handlers: taps are applied to what is on screen.
+  const current = useRef(state);
+  current.current = state;
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const update = (next: FlashcardState) => {
+    current.current = next;
+    setState(next);
+  };
+
+  const onSelectChapter = async (chapter: ChapterRow) => {
+    update(chooseChapter(current.current, chapter));
+    let cards: ContentItem[] | null = null;
+    let failed = false;
+    try {
+      cards = (await listStudyCards(chapter.rawName)).items;
+    } catch (error) {
+      failed = true;
+      devLog.error("切换章节失败:", error);
+    }
+    // A load that ends after the tab was left changes nothing.
+    if (!shown.current) return;
+    update(chapterLoaded(current.current, cards));
+    if (failed) alertDialog("切换章节失败，请重试");
+  };
+
+  const onRemember = () => {
+    const { state: next, remembered } = remember(current.current);
+    if (remembered) recordRemembered(remembered);
+    update(next);
+  };
+
+  switch (screenOf(state)) {
+    case "complete":
+      return (
+        <ChapterComplete
+          count={state.completedCount}
+          onBack={() => {
+            devLog.warn("[Debug] Returning to chapter list");
+            update(backToChapters(current.current));
+          }}
+        />
+      );
+    case "list":
+      return <ChapterList title="学习卡" onSelectChapter={(row) => void onSelectChapter(row)} />;
+    case "loading":
+      return <LoadingScreen />;
+    case "card":
+      return (
+        <CardScreen
+          state={state}
+          onBack={() => update(goBack(current.current))}
+          onShowAnswer={() => update(showAnswer(current.current))}
+          onRemind={() => update(remindAgain(current.current))}
+          onRemember={onRemember}
+        />
+      );
+  }
+}
+
+function LoadingScreen() {
+  return (
+    <div class="flex h-full flex-col items-center justify-center gap-4 py-24" role="status">
+      <span class="h-10 w-10 animate-spin rounded-full border-4 border-cyan-200 border-t-teal-500" />
+      <p class="text-gray-500">加载中...</p>
+    </div>
+  );
+}
+
+function optionText(element: unknown): string {
+  if (typeof element === "object" && element !== null) {
+    const text = (element as { text?: unknown }).text;
+    if (typeof text === "string") return text;
+  }
+  return "";
+}
+
+function CardScreen({
+  state,
+  onBack,
+  onShowAnswer,
+  onRemind,
+  onRemember,
+}: {
+  state: FlashcardState;
+  onBack: () => void;
+  onShowAnswer: () => void;
+  onRemind: () => void;
+  onRemember: () => void;
+}) {
+  const card = state.cards[state.index];
+  const chapter = state.chapter;
+  if (!card || !chapter) return null;
+  const options = readCardOptions(card);
+  return (
+    <div class="flex h-full flex-col px-4 pb-4">
+      <header class="flex items-center py-3">
+        <BackButton onClick={onBack} />
+        <h1 class="flex-1 truncate text-center text-2xl font-bold text-gray-900">
+          {headingTitle(chapter.title, chapter.subtitle)}
+        </h1>
+        <HeaderSlot />
+      </header>
+      <section
+        class="min-h-0 flex-1 overflow-y-auto rounded-3xl bg-white p-6 shadow-lg"
+        aria-label={state.answerShown ? "卡片背面" : "卡片正面"}
+      >
+        {state.answerShown ? (
+          <div class="flex flex-col gap-3">
+            <p class="text-sm font-semibold text-teal-600">答案：</p>
+            <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "24px" }}>
+              {card.answer_text || "暂无答案"}
+            </p>
+            {card.answer_image ? (
+              <FallbackImage src={card.answer_image} alt="Answer image" className="w-full rounded-xl" />
+            ) : null}
+            {card.explanation ? (
+              <>
+                <p class="mt-2 text-sm font-semibold text-teal-600">解释：</p>
+                <p class="whitespace-pre-wrap text-gray-700" style={{ fontSize: "24px" }}>
+                  {card.explanation}
+                </p>
+              </>
+            ) : null}
+          </div>
+        ) : (
+          <div class="flex flex-col gap-4">
+            {card.title ? <h2 class="text-lg font-semibold text-gray-700">{card.title}</h2> : null}
+            <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "30px" }}>
+              {card.stem || "暂无内容"}
+            </p>
+            {options.length > 0 ? (
+              <ul class="flex flex-col gap-2">
+                {options.map((option, position) => (
+                  <li key={position} class="rounded-xl bg-cyan-50 px-3 py-2 text-gray-800">
+                    {`${String.fromCharCode(65 + position)}. ${optionText(option)}`.trimEnd()}
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+            {card.stem_image ? (
+              <FallbackImage src={card.stem_image} alt="Card image" className="w-full rounded-xl" />
+            ) : null}
+          </div>
+        )}
+      </section>
+      <div class="mt-4">
+        {state.answerShown ? (
+          <div class="flex gap-3">
+            <button
+              type="button"
+              onClick={onRemind}
+              class="flex-1 rounded-2xl bg-amber-100 py-3 text-lg font-semibold text-amber-700"
+            >
+              再提醒
+            </button>
+            <button
+              type="button"
+              onClick={onRemember}
+              class="flex-1 rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
+            >
+              记住了
+            </button>
+          </div>
+        ) : (
+          <button
+            type="button"
+            onClick={onShowAnswer}
+            class="w-full rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
+          >
+            显示答案
+          </button>
+        )}
+      </div>
+      <div class="mt-4 flex flex-wrap justify-center gap-1.5" aria-hidden="true">
+        {state.cards.map((dot, position) => (
+          <span
+            key={dot.id}
+            data-current={position === state.index ? "true" : undefined}
+            class={
+              position === state.index
+                ? "h-2 w-5 rounded-full bg-gray-800"
+                : "h-2 w-2 rounded-full bg-gray-300"
+            }
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function ChapterComplete({ count, onBack }: { count: number; onBack: () => void }) {
+  return (
+    <div class="flex h-full items-center justify-center px-4 py-10">
+      <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">
+        <CheckCircle2 size={56} class="mx-auto text-teal-500" aria-hidden="true" />
+        <h2 class="mt-4 text-2xl font-bold text-gray-900">本章完成</h2>
+        <p class="mt-2 text-gray-600">{`已记住 ${count} 张学习卡`}</p>
+        <button
+          type="button"
+          onClick={onBack}
+          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
+        >
+          返回章节
+        </button>
+      </div>
+    </div>
+  );
+}
