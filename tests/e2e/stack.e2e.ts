@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { expect, test } from "./fixtures.ts";
 
 const MANIFEST_PATH = "/functions/v1/server/dere-zodido-81368v27/content/manifest";
@@ -19,6 +20,10 @@ test("a deep link falls back to the app, and course pictures are served", async 
   expect(deep?.status()).toBe(200);
   expect(deep?.headers()["content-type"]).toContain("text/html");
   expect(await page.locator("#root").count()).toBe(1);
+  const file = readdirSync(new URL("../../course/images/", import.meta.url))[0]!;
+  const served = await fetch(`${stack.origin}/storage/v1/object/public/images/questions/${file}`);
+  expect(served.status).toBe(200);
+  expect(served.headers.get("content-type")).toBe("image/svg+xml");
   const picture = await fetch(
     `${stack.origin}/storage/v1/object/public/images/questions/..%2F..%2Fpackage.json`,
   );
