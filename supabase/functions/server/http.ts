@@ -27,6 +27,7 @@ export const MESSAGES = {
   methodNotAllowed: "请求方法不被支持",
   payloadTooLarge: "请求内容过大",
   rateLimited: "验证码发送过于频繁，请稍后再试",
+  tooManyTries: "操作过于频繁，请稍后再试",
   internal: "服务器繁忙，请稍后再试",
   contentUnavailable: "内容暂不可用，请稍后再试",
 } as const;

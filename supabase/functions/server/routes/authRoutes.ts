@@ -93,6 +93,9 @@ async function loginWithCode(c: AppContext, services: Services): Promise<Respons
   } catch (error) {
     if (!isCodeRefusal(error)) {
       await refundLoginAttempt(services.db, phone);
+      if (error instanceof AuthServiceError && error.status === 429) {
+        throw new ApiError(429, "RATE_LIMITED", MESSAGES.tooManyTries, { retry_after_seconds: 60 });
+      }
       throw error;
     }
     const expired = services.clock.now() - attempt.codeSentAtMs > services.config.codeLifetimeSeconds * 1000;
