@@ -72,11 +72,10 @@ test("log in, practise, the queue drains and the center shows the backend's figu
   expect(await page.getByRole("button", { name: "手机号登录" }).count()).toBe(1);
 });
 
-test("a second device takes the account over; the first drops to 游客 and keeps its queue", async ({
-  newPhoneContext,
-  page,
-  stack,
-}) => {
+// The second login with the same number waits out the backend's 60 s pause between codes.
+test("a second device takes the account over; the first drops to 游客 and keeps its queue", {
+  timeout: 150_000,
+}, async ({ newPhoneContext, page, stack }) => {
   const phone = stack.uniquePhone();
   await page.goto("/");
   const center = new PersonalCenterPage(page);
@@ -93,7 +92,7 @@ test("a second device takes the account over; the first drops to 游客 and keep
   const secondCenter = new PersonalCenterPage(second);
   await secondCenter.open();
   await second.getByRole("button", { name: "手机号登录" }).click();
-  await new LoginScreen(second, stack).logIn(phone);
+  await new LoginScreen(second, stack).logIn(phone, { waitForPause: true });
   await expect.poll(() => secondCenter.accountTitle.innerText()).not.toBe("游客");
 
   // the first device's next request is refused as taken over
@@ -128,7 +127,7 @@ test("account deletion asks twice, then the account is gone", async ({ page, sta
 
   // the same number now makes a new account, with nothing of the old one
   await page.getByRole("button", { name: "手机号登录" }).click();
-  await new LoginScreen(page, stack).logIn(phone);
+  await new LoginScreen(page, stack).logIn(phone, { waitForPause: true });
   expect(await userId(page)).not.toBe(owner);
   await expect.poll(() => center.tile("答对 / 答错").innerText()).toContain("0 / 0");
 });

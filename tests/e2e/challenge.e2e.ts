@@ -6,9 +6,7 @@ const LECTURE = "第一讲 乐音体系";
 const FIRST = "第一节 音及音的性质";
 const SECOND = "第二节 乐音与噪音";
 
-test("a section taken with two wrong answers: retry pass, summary, stored result, retake", async ({
-  page,
-}) => {
+test("a section taken with two wrong answers: retry pass, summary, stored result", async ({ page }) => {
   const total = sectionQuestionCount(LECTURE, FIRST);
   expect(total).toBe(16);
   await page.goto("/");

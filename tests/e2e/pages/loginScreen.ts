@@ -1,6 +1,8 @@
 import type { Page } from "playwright-core";
 import type { TestStack } from "../fixtures.ts";
 
+const SENT = "验证码已发送，5 分钟内有效";
+
 /** The phone login overlay, opened from the personal center. */
 export class LoginScreen {
   constructor(
@@ -8,11 +10,25 @@ export class LoginScreen {
     readonly stack: TestStack,
   ) {}
 
-  async logIn(phone: string): Promise<void> {
-    const sentAfter = new Date(Date.now() - 1000).toISOString();
+  /**
+   * Requests a code and logs in with it from the outbox. The backend sends one code per number per
+   * 60 s, so a second login with the same number keeps asking until the pause is over.
+   */
+  async logIn(phone: string, options: { waitForPause?: boolean } = {}): Promise<void> {
     await this.page.getByLabel("手机号").fill(phone);
-    await this.page.getByRole("button", { name: "获取验证码" }).click();
-    await this.page.getByText("验证码已发送，5 分钟内有效").waitFor();
+    const deadline = Date.now() + (options.waitForPause ? 75_000 : 0);
+    let sentAfter: string;
+    for (;;) {
+      sentAfter = new Date(Date.now() - 1000).toISOString();
+      await this.page.getByRole("button", { name: "获取验证码" }).click();
+      const status = this.page.getByRole("status");
+      await status.waitFor();
+      await this.page.waitForFunction(() => !(document.body.textContent ?? "").includes("发送中…"));
+      const text = await status.innerText();
+      if (text === SENT) break;
+      if (Date.now() > deadline) throw new Error(`The code request was refused: ${text}`);
+      await this.page.waitForTimeout(3000);
+    }
     const code = await this.stack.readSmsCode(phone, { sentAfter });
     await this.page.getByLabel("验证码").fill(code);
     await this.page.getByRole("button", { name: /开始学习/ }).click();
