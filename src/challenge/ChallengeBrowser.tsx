@@ -60,7 +60,7 @@ function Tile({ label, value }: { label: string; value: string }) {
 }
 
 function Rows({ children }: { children: ComponentChildren }) {
-  return <div class="flex flex-col gap-3 px-4 pb-6">{children}</div>;
+  return <div class="flex flex-col gap-3 pb-6">{children}</div>;
 }
 
 export function ChallengeBrowser() {

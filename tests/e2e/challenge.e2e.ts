@@ -17,12 +17,20 @@ test("a section taken with two wrong answers: retry pass, summary, stored result
   await tab.openSection(FIRST);
 
   await expect.poll(() => tab.counter.innerText()).toBe(`1/${total}`);
+  const look = () =>
+    tab.counter.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { color: style.color, weight: style.fontWeight };
+    });
+  const firstPass = await look();
   for (let i = 0; i < total; i++) await tab.answer(i >= 2);
 
   await expect.poll(() => tab.counter.innerText()).toBe("错题重做: 1/2");
   expect(await tab.retryNotice.isVisible()).toBe(true);
-  const counterColour = await tab.counter.evaluate((el) => getComputedStyle(el).color);
-  expect(counterColour).not.toBe("rgb(0, 0, 0)");
+  // orange and bold in the retry pass
+  const retry = await look();
+  expect(retry.color).not.toBe(firstPass.color);
+  expect(retry.weight).toBe("700");
   await expect.poll(() => page.getByText("正确率: 88%").count()).toBe(1);
 
   // one retry answer wrong keeps it in the cycle
