@@ -125,10 +125,9 @@ function median(values: number[]): number {
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function benchFirstLoad(): Promise<void> {
-  if (!existsSync(join(DIST, "index.html"))) {
-    console.log("first load: building the app (npm run build)…");
-    execSync("npm run build", { cwd: ROOT, stdio: "inherit" });
-  }
+  // Measure what the sources build to now, never a stale dist/.
+  console.log("first load: building the app (npm run build)…");
+  execSync("npm run build", { cwd: ROOT, stdio: "ignore" });
   const html = readFileSync(join(DIST, "index.html"), "utf8");
   const files = firstLoadFiles(html);
   let gzipped = gzipSync(html, { level: 9 }).length;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { bridge } from "../platform/bridge.ts";
-import { ChapterList } from "../study/ChapterList.tsx";
+import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded, recordConsent } from "./consentGate.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
@@ -97,7 +97,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
           paddingTop: "var(--inset-top)",
         }}
       >
-        {tab === "study" ? <ChapterList key={key} title="学习卡" onSelectChapter={() => {}} /> : null}
+        {tab === "study" ? <FlashcardSession key={key} /> : null}
         {tab === "challenge" ? <ChallengeBrowser key={key} /> : null}
         {tab === "profile" ? <PersonalCenter auth={auth} onLogin={openLogin} /> : null}
       </main>

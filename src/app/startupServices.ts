@@ -1,13 +1,12 @@
 import { subscribeAuthState } from "../auth/authStore.ts";
+import { prefetchContent } from "../content/contentRepository.ts";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
-import type { ContentManifest } from "../content/types.ts";
+import { requestSync } from "../learning/learningSync.ts";
 import type { StartupServices } from "./startupSequence.ts";
 
-// The session (with the auth service client), the learning sync and the prefetch are fetched after
-// the first tab is drawn; the calls below start them in the order the start-up makes them.
+// The session module (with the auth service client) is fetched after the first tab is drawn; the
+// wrappers below still start its work in the order the start-up makes the calls.
 const session = () => import("../auth/session.ts");
-const learningSync = () => import("../learning/learningSync.ts");
-const contentRepository = () => import("../content/contentRepository.ts");
 
 export const appStartupServices: StartupServices = {
   subscribeAuthState,
@@ -24,11 +23,9 @@ export const appStartupServices: StartupServices = {
   },
   restoreSession: async () => (await session()).restoreSession(),
   requestSync() {
-    void learningSync().then((module) => module.requestSync());
+    void requestSync();
   },
   loadManifest,
   refreshManifest,
-  prefetchContent(manifest: ContentManifest) {
-    void contentRepository().then((module) => module.prefetchContent(manifest));
-  },
+  prefetchContent,
 };
