@@ -160,7 +160,7 @@ function CardScreen({
         ) : (
           <div class="flex flex-col gap-4">
             {card.title ? <h2 class="text-lg font-semibold text-gray-700">{card.title}</h2> : null}
-            <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "30px" }}>
+            <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "30px" }} data-testid="card-stem">
               {card.stem || "暂无内容"}
             </p>
             {options.length > 0 ? (
@@ -206,7 +206,7 @@ function CardScreen({
           </button>
         )}
       </div>
-      <div class="mt-4 flex flex-wrap justify-center gap-1.5" aria-hidden="true">
+      <div class="mt-4 flex flex-wrap justify-center gap-1.5" aria-hidden="true" data-testid="card-dots">
         {state.cards.map((dot, position) => (
           <span
             key={dot.id}
