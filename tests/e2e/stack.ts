@@ -20,6 +20,7 @@ declare module "vitest" {
  */
 export default async function setup(project: TestProject) {
   const work = mkdtempSync(join(tmpdir(), "quavira-e2e-"));
+  const cleanUp = () => rmSync(work, { recursive: true, force: true });
   const stack = await startLocalStack({
     port: 0,
     dataDir: join(work, "data"),
@@ -29,17 +30,20 @@ export default async function setup(project: TestProject) {
     log: (entry) => {
       if (entry.level === "error") console.error(JSON.stringify(entry));
     },
+  }).catch((error: unknown) => {
+    cleanUp();
+    throw error;
   });
   try {
     await buildApp({ outDir: join(work, "app"), supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
   } catch (error) {
     await stack.close();
-    rmSync(work, { recursive: true, force: true });
+    cleanUp();
     throw error;
   }
   project.provide("stackOrigin", stack.origin);
   return async () => {
     await stack.close();
-    rmSync(work, { recursive: true, force: true });
+    cleanUp();
   };
 }
