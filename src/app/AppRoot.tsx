@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { bridge } from "../platform/bridge.ts";
+import { idleCallback } from "../platform/deviceState.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded, recordConsent } from "./consentGate.ts";
@@ -18,6 +19,20 @@ const PersonalCenter = lazyScreen(() =>
 const PhoneLoginScreen = lazyScreen(() =>
   import("../auth/PhoneLoginScreen.tsx").then((m) => m.PhoneLoginScreen),
 );
+
+/**
+ * Fetches the other screens' code once the first tab is up, so that switching tabs is instant and
+ * still works after the network has gone (the web has no offline copy of the app's files).
+ */
+function preloadScreensWhenIdle(): void {
+  const preload = () => {
+    for (const screen of [ChallengeBrowser, PersonalCenter, PhoneLoginScreen])
+      screen.preload().catch(() => {});
+  };
+  const whenIdle = idleCallback();
+  if (whenIdle) whenIdle(preload, 3000);
+  else setTimeout(preload, 1000);
+}
 
 /** The top colour of the app's background, under the Android status bar. */
 const STATUS_BAR_COLOR = "#dbeafe";
@@ -38,6 +53,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
     if (!consentSettled) return;
     const phone = bridge();
     const undoStartup = startupSequence(services, setAuth);
+    preloadScreensWhenIdle();
     if (phone.isNative()) phone.styleBars(STATUS_BAR_COLOR).catch(() => {});
     let removeBack: (() => void) | null = null;
     let unmounted = false;

@@ -1,0 +1,55 @@
+import { expect, test } from "./fixtures.ts";
+
+const MANIFEST_PATH = "/functions/v1/server/dere-zodido-81368v27/content/manifest";
+
+test("first start shows the logo, then the study tab from the built-in catalog, and stores the served one", async ({
+  page,
+  stack,
+}) => {
+  const entry = await fetch(`${stack.origin}/`);
+  const html = await entry.text();
+  expect(html).toContain('id="app-startup"');
+  expect(html).toContain("/assets/sorvel-startup-logo.png");
+  expect((await fetch(`${stack.origin}/assets/sorvel-startup-logo.png`)).status).toBe(200);
+
+  const served = page.waitForResponse((response) => new URL(response.url()).pathname === MANIFEST_PATH);
+  await page.goto("/");
+  const nav = page.getByRole("navigation");
+  await expect
+    .poll(() => nav.getByRole("button").allTextContents())
+    .toEqual(["学习卡", "闯关练习", "个人中心"]);
+  expect(await nav.getByRole("button", { name: "学习卡" }).getAttribute("aria-current")).toBe("page");
+  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
+  expect(await page.getByRole("listitem").first().textContent()).toContain("第一讲：乐音体系");
+  expect(await page.locator("#app-startup").count()).toBe(0);
+
+  await served;
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("sorvel:content-manifest:v1")))
+    .toContain('"schema_version":1');
+});
+
+test("once drawn, the tabs keep working without a network", async ({ page, setOffline }) => {
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
+  // The other tabs' code arrives in idle time after the first draw.
+  await page.waitForLoadState("networkidle");
+  await setOffline(true);
+
+  const nav = page.getByRole("navigation");
+  await nav.getByRole("button", { name: "闯关练习" }).click();
+  await expect.poll(() => page.getByText("第一讲").first().isVisible()).toBe(true);
+  await nav.getByRole("button", { name: "个人中心" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "手机号登录" }).isVisible()).toBe(true);
+  await nav.getByRole("button", { name: "学习卡" }).click();
+  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
+});
+
+test("the standalone privacy page reads without the app", async ({ page }) => {
+  await page.goto("/privacy/sorvel/index.html");
+  expect(await page.title()).toBe("Quavira隐私政策");
+  expect(await page.locator("html").getAttribute("lang")).toBe("zh-CN");
+  expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("隐私政策");
+  expect(await page.getByRole("heading", { level: 2 }).count()).toBe(10);
+  expect(await page.locator("script").count()).toBe(0);
+});
