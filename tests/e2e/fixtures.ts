@@ -22,7 +22,10 @@ function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
+      throw new Error(
+        `CHROMIUM_PATH points at ${configured}, which does not exist. ` +
+          "Fix it, or unset it and install Chromium with `sudo apt-get install chromium`.",
+      );
     return configured;
   }
   for (const name of ["chromium", "chromium-browser"]) {
