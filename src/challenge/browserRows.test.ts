@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BUILTIN_MANIFEST } from "../content/manifest.ts";
 import type { ChallengeLectureEntry, ContentManifest } from "../content/types.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { lectureRows, sectionRows } from "./browserRows.ts";
@@ -21,6 +22,13 @@ const catalog = (...lectures: ChallengeLectureEntry[]): ContentManifest => ({
 });
 
 describe("lecture rows", () => {
+  it("the built-in catalog: sixteen lectures in their numbered order, ids 1 to 16", () => {
+    const rows = lectureRows(BUILTIN_MANIFEST);
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 16 }, (_, i) => String(i + 1)));
+    expect([rows[0]?.title, rows[0]?.subtitle, rows[0]?.questionCount]).toEqual(["第一讲", "乐音体系", 48]);
+    expect([rows[15]?.title, rows[15]?.subtitle]).toEqual(["第十六讲", "关于旋律的基础知识"]);
+  });
+
   it("sort by label number, keep catalog ids, and keep catalog order among 第十… lectures", () => {
     const rows = lectureRows(
       catalog(

@@ -96,3 +96,27 @@ test("leaving mid-quiz and coming back resumes at the same question; 重新答�
   await tab.back();
   await expect.poll(() => tab.sectionRow(SECOND).innerText()).toContain(`0/${total} · 正确率 0%`);
 });
+
+test("a quiz left for six days resumes; one left for seven days starts afresh", async ({ page }) => {
+  const DAY = 86_400_000;
+  const start = Date.parse("2026-03-02T09:00:00+08:00");
+  await page.clock.install({ time: start });
+  await page.goto("/");
+  const tab = new ChallengeTab(page);
+  await tab.open();
+  await tab.openLecture("第一讲：乐音体系");
+  await tab.openSection(SECOND);
+  await tab.answer(true);
+  await expect.poll(() => tab.counter.innerText()).toBe("2/4");
+  await tab.back();
+
+  await page.clock.setSystemTime(start + 6 * DAY);
+  await tab.openSection(SECOND);
+  await expect.poll(() => tab.counter.innerText()).toBe("2/4");
+  await tab.back();
+
+  // the resumed quiz saved itself again on day six; seven days (and a minute) after that it has expired
+  await page.clock.setSystemTime(start + 13 * DAY + 60_000);
+  await tab.openSection(SECOND);
+  await expect.poll(() => tab.counter.innerText()).toBe("1/4");
+});
