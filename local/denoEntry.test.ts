@@ -55,9 +55,11 @@ it("serves the catalog from the Deno entry over a Postgres URL", async () => {
   const secrets = await generateSecrets();
   const deno = spawn(
     DENO,
-    // The npm packages come from the repository's node_modules: same versions, no download.
+    // The npm packages come from the repository's node_modules (same versions, no download); no lock
+    // file is written into the function's folder.
     [
       "run",
+      "--no-lock",
       "--node-modules-dir=manual",
       "--allow-net",
       "--allow-env",
