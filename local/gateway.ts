@@ -74,6 +74,8 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
   );
   app.all("/auth/v1/*", (c) => options.authFetch(c.req.raw));
 
+  // Public pictures, as Supabase Storage serves its public buckets: readable from any origin.
+  app.use(`${PICTURES_PREFIX}*`, cors({ origin: "*", allowMethods: ["GET", "HEAD"] }));
   app.get(`${PICTURES_PREFIX}*`, async (c) => {
     const file = await readInside(options.imagesDir, c.req.path.slice(PICTURES_PREFIX.length));
     if (!file) return c.json({ statusCode: "404", error: "not_found", message: "Object not found" }, 404);
