@@ -27,11 +27,11 @@ const STYLE = `
       .product { margin: 0; font-weight: 700; color: #111827; }
       h1 { margin: 4px 0 8px; font-size: 24px; color: #111827; }
       .date { margin: 0; font-size: 13px; color: #6b7280; }
+      section p { margin: 0 0 8px; overflow-wrap: anywhere; }
       .notice { background: #ecfeff; border: 1px solid #a5f3fc; border-radius: 16px; padding: 16px 20px; margin-bottom: 16px; }
       .notice p { margin: 0 0 8px; }
       .notice p:last-child { margin-bottom: 0; }
       h2 { margin: 0 0 8px; font-size: 17px; color: #111827; }
-      section p { margin: 0 0 8px; overflow-wrap: anywhere; }
       ul { margin: 0; padding-left: 1.2em; }
       li { margin-bottom: 6px; }
       .sdk { background: #ecfeff; border-radius: 12px; padding: 12px 14px; margin-top: 10px; }
