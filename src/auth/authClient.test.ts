@@ -1,5 +1,6 @@
+import { GoTrueClient } from "@supabase/auth-js";
 import { Hono } from "hono";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAuthStandIn } from "../../local/authStandIn.ts";
 import { generateSecrets, type LocalSecrets } from "../../local/keys.ts";
 import { installBridge } from "../platform/bridge.ts";
@@ -97,14 +98,22 @@ describe("the auth service client", () => {
     expect(await client.currentSession()).toBeNull();
   });
 
-  it("keeps a phone's session in the protected credential store", async () => {
-    installBridge(fakeBridge({ platform: "android" }));
+  it("on a phone keeps the session in the protected store and renews only in the foreground", async () => {
+    const phone = fakeBridge({ platform: "android" });
+    installBridge(phone);
+    const start = vi.spyOn(GoTrueClient.prototype, "startAutoRefresh");
+    const stop = vi.spyOn(GoTrueClient.prototype, "stopAutoRefresh");
     const { client, login } = authService(3600);
     dispose = client.dispose;
     const session = await login();
     await client.installSession(session);
     expect(await credentialStore().get(AUTH_SESSION_KEY)).toContain(session.refresh_token);
     expect(kv().get(AUTH_SESSION_KEY)).toBeNull();
+    await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
+    phone.goToBackground();
+    expect(stop).toHaveBeenCalledTimes(1);
+    phone.becomeActive();
+    expect(start).toHaveBeenCalledTimes(2);
   });
 
   it("brings the tokens it renews on its own into the AuthState, under the same screen key", async () => {

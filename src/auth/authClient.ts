@@ -50,16 +50,18 @@ function sessionStorageFor(native: boolean): SupportedStorage {
 }
 
 // Token renewal only while the app is in the foreground: a phone's web view cannot be trusted to
-// report visibility, so the phone bridge's app state drives it.
-function renewWhileInForeground(client: GoTrueClient): void {
-  void client.startAutoRefresh();
-  bridge()
-    .addAppStateListener((isActive) => {
+// report visibility, so the phone bridge's app state drives it, in place of the client's own
+// visibility handling (which it sets up while initialising, and which starting by hand removes).
+async function renewWhileInForeground(client: GoTrueClient): Promise<void> {
+  await client.initialize();
+  await client.startAutoRefresh();
+  try {
+    await bridge().addAppStateListener((isActive) => {
       void (isActive ? client.startAutoRefresh() : client.stopAutoRefresh());
-    })
-    .catch(() => {
-      // Without app-state events the client keeps renewing as long as the app runs.
     });
+  } catch {
+    // Without app-state events the client keeps renewing as long as the app runs.
+  }
 }
 
 /**
@@ -92,7 +94,7 @@ export function goTrueAuthClient(
         const renewed = toAuthSession(session);
         for (const listener of [...listeners]) listener(renewed);
       });
-      if (native) renewWhileInForeground(client);
+      if (native) void renewWhileInForeground(client);
       return { client, storage };
     });
     return opened;
