@@ -94,13 +94,6 @@ export async function importCourse(
       questions: course.questions.filter((question) => question.second_category === lecture.key).length,
     });
   }
-  for (const lecture of outline.lectures) {
-    options.onLecture?.({
-      key: lecture.key,
-      cards: course.cards.filter((card) => card.second_category === lecture.key).length,
-      questions: course.questions.filter((question) => question.second_category === lecture.key).length,
-    });
-  }
   return {
     revision: outline.revision,
     cards: course.cards.length,
