@@ -1,5 +1,6 @@
 import preact from "@preact/preset-vite";
 import tailwindcss from "@tailwindcss/vite";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 // The entry page lives in web/; the built files go to dist/, which the local stack and Capacitor serve.
@@ -8,6 +9,8 @@ export default defineConfig({
   envDir: "..",
   publicDir: "public",
   plugins: [preact(), tailwindcss()],
+  // The entry page's "/src/…" is the app's source folder beside web/, in the dev server and the build.
+  resolve: { alias: [{ find: /^\/src\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) }] },
   build: { outDir: "../dist", emptyOutDir: true, target: "es2020" },
   server: { port: 5173 },
 });
