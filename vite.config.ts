@@ -1,6 +1,6 @@
+import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import tailwindcss from "@tailwindcss/vite";
-import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 
 // The entry page lives in web/; the built files go to dist/, which the local stack and Capacitor serve.
