@@ -208,6 +208,16 @@ describe("tabs", () => {
     ).toHaveLength(2);
   });
 
+  it("a flashcard session left for another tab comes back as the chapter list", async () => {
+    render(<AppRoot services={fakeServices().services} />);
+    fireEvent.click(screen.getAllByRole("listitem")[0]?.querySelector("button") as HTMLElement);
+    await screen.findByRole("heading", { name: "乐音体系" });
+    fireEvent.click(tab("闯关练习"));
+    fireEvent.click(tab("学习卡"));
+    expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
+    expect(screen.getAllByRole("listitem")).toHaveLength(16);
+  });
+
   it("rebuilds the study tab when the screen key changes, not when it stays", async () => {
     const fake = fakeServices();
     render(<AppRoot services={fake.services} />);
