@@ -33,8 +33,8 @@ export function MenuRow({
       type="button"
       disabled={disabled}
       onClick={disabled ? undefined : onClick}
-      class={`flex w-full items-center justify-between rounded-xl px-2 py-3 text-left hover:bg-cyan-50 ${
-        disabled ? "cursor-not-allowed opacity-50" : ""
+      class={`flex w-full items-center justify-between rounded-xl px-2 py-3 text-left ${
+        disabled ? "cursor-not-allowed opacity-50" : "hover:bg-cyan-50"
       }`}
     >
       <span class="flex items-center gap-3">
