@@ -107,6 +107,20 @@ describe("consent gate", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("a store that refuses the agreement still lets the user in this time", async () => {
+    onPlatform("android");
+    const { services } = fakeServices();
+    render(<AppRoot services={services} />);
+    vi.spyOn(kv(), "set").mockImplementation(() => {
+      throw new Error("QuotaExceededError");
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    fireEvent.click(screen.getByRole("button", { name: "同意并继续" }));
+    await settle();
+    expect(screen.getByRole("navigation")).toBeTruthy();
+    expect(services.restoreSession).toHaveBeenCalledOnce();
+  });
+
   it("disagreeing exits and records nothing", () => {
     const phone = onPlatform("android");
     render(<AppRoot services={fakeServices().services} />);

@@ -1,4 +1,5 @@
 import { bridge } from "../platform/bridge.ts";
+import { devLog } from "../platform/devLog.ts";
 import { kv } from "../storage/keyValueStore.ts";
 
 /** Written once, with "true", when the user agrees; never removed. */
@@ -9,6 +10,12 @@ export function consentNeeded(): boolean {
   return bridge().platform() === "android" && kv().get(CONSENT_KEY) !== "true";
 }
 
+/** Stores the agreement. A store that refuses the write (full) does not hold the user back now; the
+ * dialog simply comes again at the next launch. */
 export function recordConsent(): void {
-  kv().set(CONSENT_KEY, "true");
+  try {
+    kv().set(CONSENT_KEY, "true");
+  } catch (error) {
+    devLog.warn("[consent] agreement not stored", error);
+  }
 }
