@@ -1,0 +1,127 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createTestBackend,
+  type LoginResult,
+  ORIGIN,
+  type TestBackend,
+} from "../../supabase/functions/server/test/testBackend.ts";
+import { subscribeAppEvent } from "../app/appEventBus.ts";
+import { installAuthServiceClient } from "../auth/authClient.ts";
+import { GUEST } from "../auth/authState.ts";
+import { getAuthState, setAuthState } from "../auth/authStore.ts";
+import { startSessionWatch, validateSession } from "../auth/session.ts";
+import { fetchLearningStats } from "../backend/backendClient.ts";
+import { config } from "../backend/config.ts";
+import { credentialStore } from "../storage/credentialStore.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted, readQueue } from "./learningQueue.ts";
+import { localStats } from "./learningStats.ts";
+import { requestSync } from "./learningSync.ts";
+
+// The learning road against the real server function on an in-memory database: the app's requests
+// go to the function as the gateway hands them over.
+let backend: TestBackend;
+const saved = { ...config };
+
+beforeAll(async () => {
+  backend = await createTestBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  Object.assign(config, { supabaseUrl: ORIGIN, supabaseAnonKey: backend.secrets.anonKey });
+  vi.stubGlobal("fetch", async (input: string, init?: RequestInit) => {
+    const url = new URL(input);
+    return backend.request(url.pathname.replace(/^\/functions\/v1/, "") + url.search, init);
+  });
+  setAuthState(GUEST);
+});
+
+afterEach(() => {
+  Object.assign(config, saved);
+  vi.unstubAllGlobals();
+});
+
+async function logIn(login: LoginResult) {
+  await credentialStore().set("sorvel:device-session", login.deviceSession.token);
+  kv().set("sorvel:user-kind", "phone");
+  setAuthState({
+    loading: false,
+    kind: "phone",
+    phone: login.user.phone,
+    session: login.session,
+    deviceSessionToken: login.deviceSession.token,
+  });
+  // The auth service's client holds the same session.
+  installAuthServiceClient({
+    currentSession: async () => login.session,
+    installSession: async (session) => session,
+    signOutLocal: async () => {},
+    onSessionRenewed: () => () => {},
+  });
+}
+
+const at = (minute: number) => `2026-05-01T08:${String(minute).padStart(2, "0")}:00.000Z`;
+
+function answer(attempt: string, question: string, isCorrect: boolean, minute: number) {
+  return {
+    question_id: question,
+    second_category: "第一讲 乐音体系",
+    third_category: "第一节 音及音的性质",
+    attempt_id: attempt,
+    is_correct: isCorrect,
+    submitted_answer: isCorrect ? "A" : "B",
+    answered_at: at(minute),
+    client_event_id: `${attempt}:${question}`,
+  };
+}
+
+describe("learning sync with the real backend", () => {
+  it("delivers the guest's and the user's events once, keeps the unfinished attempt, and the figures agree", async () => {
+    enqueueCardEvent({ card_id: "card-g", client_event_id: "card:card-g", completed_at: at(0) });
+    const login = await backend.loggedIn("13800000101");
+    await logIn(login);
+    enqueueCardEvent({ card_id: "card-1", client_event_id: "card:card-1", completed_at: at(1) });
+    enqueueChallengeEvent(answer("attempt-1", "q1", true, 2));
+    enqueueChallengeEvent(answer("attempt-1", "q2", false, 3));
+    markAttemptCompleted("attempt-1", at(4));
+    enqueueChallengeEvent(answer("attempt-2", "q1", true, 5));
+    await requestSync();
+    // The completed attempt asked for a sync while the first one ran: a re-run delivers it.
+    await vi.waitFor(() =>
+      expect(readQueue(login.user.id).challengeEvents.map((event) => event.client_event_id)).toEqual([
+        "attempt-2:q1",
+      ]),
+    );
+    expect(readQueue(login.user.id).cardEvents).toEqual([]);
+    expect(readQueue("guest")).toEqual({ cardEvents: [], challengeEvents: [] });
+    const stats = await fetchLearningStats(login.session.access_token, login.deviceSession.token);
+    expect(stats).toMatchObject({ completed_cards: 2, total_answers: 2, correct_answers: 1 });
+    expect(localStats(readQueue(login.user.id)).total_answers).toBe(0);
+  });
+
+  it("ends this device's session once another device has taken the account over, keeping its queue", async () => {
+    const phone = "13800000102";
+    const first = await backend.loggedIn(phone, "device-a");
+    await logIn(first);
+    const stop = startSessionWatch();
+    expect(await validateSession()).toBe(true);
+
+    backend.clock.advance(61_000);
+    await backend.loggedIn(phone, "device-b");
+    const ended: string[] = [];
+    subscribeAppEvent("sorvel:session-ended", (detail) => ended.push(detail.reason));
+    enqueueCardEvent({ card_id: "card-a", client_event_id: "card:card-a", completed_at: at(9) });
+    await vi.waitFor(() => expect(getAuthState()).toEqual(GUEST));
+    stop();
+
+    expect(ended).toEqual(["SESSION_KICKED"]);
+    expect(await credentialStore().get("sorvel:device-session")).toBeNull();
+    expect(readQueue(first.user.id).cardEvents.map((event) => event.card_id)).toEqual(["card-a"]);
+    expect(await validateSession()).toBe(false);
+  });
+});
