@@ -200,4 +200,10 @@ describe("PhoneLoginScreen", () => {
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onBack).toHaveBeenCalledOnce();
   });
+
+  it("its own back arrow closes the screen where no key or hardware button can", () => {
+    const { onBack } = renderScreen();
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(onBack).toHaveBeenCalledOnce();
+  });
 });

@@ -2,6 +2,7 @@ import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide
 import { useEffect, useRef, useState } from "preact/hooks";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
+import { BackButton } from "../ui/BackButton.tsx";
 import { loginWithPhoneCode, requestLoginCode } from "./session.ts";
 
 export interface PhoneLoginScreenProps {
@@ -113,7 +114,11 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
 
   return (
     <div class="bg-app min-h-full pt-[var(--inset-top)]">
-      <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 py-10">
+      {/* A way back where there is neither a hardware back button nor a keyboard (a phone's browser). */}
+      <div class="px-3 pt-2">
+        <BackButton onClick={onBack} className="text-gray-500" />
+      </div>
+      <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 pb-10">
         <div class="relative">
           <div class="flex h-20 w-20 items-center justify-center rounded-full bg-linear-to-br from-cyan-400 to-cyan-600 text-white shadow-lg">
             <Music size={40} aria-hidden="true" />
