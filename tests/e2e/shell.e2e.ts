@@ -29,6 +29,31 @@ test("first start shows the logo, then the study tab from the built-in catalog, 
     .toContain('"schema_version":1');
 });
 
+test("with no backend reachable the sixteen rows still show and nothing is reported", async ({ page }) => {
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  // Every backend and auth request fails as an unreachable host would.
+  await page.route(/\/(functions|auth)\/v1\//, (route) => route.abort("addressunreachable"));
+  const refreshFailed = page.waitForEvent("requestfailed", (request) =>
+    request.url().includes(MANIFEST_PATH),
+  );
+  await page.goto("/");
+  const rows = page.getByRole("listitem");
+  await expect.poll(() => rows.count()).toBe(16);
+  expect(await rows.first().innerText()).toMatch(/第一讲：乐音体系\s+0\/34 完成/);
+  expect(await rows.last().innerText()).toMatch(/第十六讲：关于旋律的基础知识\s+0\/24 完成/);
+  await refreshFailed;
+  // Let the failure reach the screen before looking for any report of it.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+  expect(dialogs).toEqual([]);
+  expect(await page.getByText("暂无章节数据").count()).toBe(0);
+  expect(await page.locator(".text-red-500, .text-red-600, [role=alert]").count()).toBe(0);
+  expect(await rows.count()).toBe(16);
+});
+
 test("once drawn, the tabs keep working without a network", async ({ page, setOffline }) => {
   await page.goto("/");
   await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
