@@ -107,6 +107,8 @@ describe("QuizSession", () => {
       ["q3", true, "pitch"],
     ]);
     expect(queued.every((e) => typeof e.attempt_completed_at === "string")).toBe(true);
+    expect(new Set(queued.map((e) => e.attempt_id)).size).toBe(1);
+    expect(queued.every((e) => e.client_event_id === `${e.attempt_id}:${e.question_id}`)).toBe(true);
 
     // the retry pass: orange counter and notice, full bar, last wrong answer marked
     expect(counter()).toBe("错题重做: 1/1");
