@@ -240,4 +240,19 @@ describe("a full KeyValueStore", () => {
       challengeEvents: [answer("a", "q")],
     });
   });
+
+  it("leaves the guest's stored events in place while the merged queue could not be stored", () => {
+    vi.spyOn(devLog, "warn").mockImplementation(() => {});
+    writeQueue({ cardEvents: [card("1")], challengeEvents: [] }, "guest");
+    const guestText = kv().get(GUEST_KEY) ?? "";
+    limitStore(guestText.length + 20);
+    mergeGuestQueue("user-1");
+    expect(kv().get(GUEST_KEY)).toBe(guestText);
+    expect(readQueue("user-1").cardEvents).toEqual([card("1")]);
+
+    vi.mocked(kv().set).mockRestore();
+    mergeGuestQueue("user-1");
+    expect(JSON.parse(kv().get("sorvel:learning-events:v2:user-1") ?? "").cardEvents).toEqual([card("1")]);
+    expect(kv().get(GUEST_KEY)).toBe('{"cardEvents":[],"challengeEvents":[]}');
+  });
 });

@@ -141,5 +141,7 @@ export function mergeGuestQueue(userId: string): void {
     },
     userId,
   );
+  // Held in memory only (store full): the guest's stored events must outlive a restart.
+  if (unsaved.has(userId)) return;
   writeQueue({ cardEvents: [], challengeEvents: [] }, GUEST_OWNER);
 }
