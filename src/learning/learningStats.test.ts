@@ -134,6 +134,22 @@ describe("localStats", () => {
     expect(stats).toMatchObject({ total_answers: 1, correct_answers: 0 });
   });
 
+  it("counts legacy answers only with section progress, as one attempt completed at its latest answer", () => {
+    const legacy = (question: string, isCorrect: boolean, at: string) =>
+      answer("old", question, isCorrect, { attempt_id: undefined, answered_at: at });
+    const queue = {
+      cardEvents: [],
+      challengeEvents: [
+        legacy("1", true, "2026-01-01T00:00:00.000Z"),
+        legacy("2", false, "2026-01-03T00:00:00.000Z"),
+        answer("new", "1", true, completed("2026-01-02T00:00:00.000Z")),
+      ],
+    };
+    expect(localStats(queue)).toMatchObject({ total_answers: 1, correct_answers: 1 });
+    kv().set("progress:1-1-0", JSON.stringify({ progress: 2 }));
+    expect(localStats(queue)).toMatchObject({ total_answers: 2, correct_answers: 1 });
+  });
+
   it("reads the current owner's queue by default", () => {
     writeQueue({
       cardEvents: [{ card_id: "1", client_event_id: "card:1", completed_at: "t" }],
