@@ -90,6 +90,18 @@ describe("the auth service client", () => {
     expect(kv().get(AUTH_SESSION_KEY)).toBeNull();
   });
 
+  it("tries to load the auth library again after a failed download", async () => {
+    const load = vi
+      .fn<() => Promise<typeof import("@supabase/auth-js")>>()
+      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
+      .mockImplementation(() => import("@supabase/auth-js"));
+    const client = goTrueAuthClient({ url: ORIGIN, anonKey: secrets.anonKey, load });
+    dispose = client.dispose;
+    await expect(client.currentSession()).rejects.toThrow("Failed to fetch");
+    expect(await client.currentSession()).toBeNull();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("refuses a session whose tokens the service does not know", async () => {
     const { client } = authService(3600);
     dispose = client.dispose;

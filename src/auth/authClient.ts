@@ -22,6 +22,8 @@ export interface GoTrueAuthClientOptions {
   url?: string;
   anonKey?: string;
   fetch?: typeof fetch;
+  /** Loads the auth library (tests make it fail). */
+  load?: () => Promise<typeof import("@supabase/auth-js")>;
 }
 
 /** Where the auth client keeps its session. */
@@ -75,7 +77,9 @@ export function goTrueAuthClient(
   let opened: Promise<{ client: GoTrueClient; storage: SupportedStorage }> | null = null;
 
   const open = () => {
-    opened ??= import("@supabase/auth-js").then(({ GoTrueClient }) => {
+    if (opened) return opened;
+    const load = options.load ?? (() => import("@supabase/auth-js"));
+    opened = load().then(({ GoTrueClient }) => {
       const native = bridge().isNative();
       const storage = sessionStorageFor(native);
       const base = (options.url ?? config.supabaseUrl).replace(/\/$/, "");
@@ -96,6 +100,11 @@ export function goTrueAuthClient(
       });
       if (native) void renewWhileInForeground(client);
       return { client, storage };
+    });
+    // A load that failed (offline before the library's code arrived) is tried again on the next use,
+    // so one missed download does not disable login until the app restarts.
+    opened.catch(() => {
+      opened = null;
     });
     return opened;
   };
