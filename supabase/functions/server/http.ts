@@ -60,14 +60,23 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   return value as Record<string, unknown>;
 }
 
-/** A text field: present, a string, trimmed length within bounds. */
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Text Postgres can hold: JSON may carry a NUL character or half of a surrogate pair, which a text
+ * or jsonb column refuses (the insert would fail as a server error instead of a refusal).
+ */
+export const isStorableText = (text: string) => !text.includes("\u0000") && !LONE_SURROGATE.test(text);
+
+/** A text field: present, a string, storable, trimmed length within bounds. */
 export function readText(
   body: Record<string, unknown>,
   field: string,
   { min = 1, max = 200 }: { min?: number; max?: number } = {},
 ): string {
   const value = body[field];
-  if (typeof value !== "string") throw invalidRequest({ field, reason: "not_text" });
+  if (typeof value !== "string" || !isStorableText(value))
+    throw invalidRequest({ field, reason: "not_text" });
   const trimmed = value.trim();
   if (trimmed.length < min || trimmed.length > max) throw invalidRequest({ field, reason: "length" });
   return trimmed;

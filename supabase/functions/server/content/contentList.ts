@@ -1,5 +1,5 @@
 import type { Db } from "../db.ts";
-import { invalidRequest } from "../http.ts";
+import { invalidRequest, isStorableText } from "../http.ts";
 import { CONTENT_TYPES, type ContentItem, type ContentType } from "./contentTypes.ts";
 
 export const FILTERS = ["first_category", "second_category", "third_category"] as const;
@@ -34,7 +34,7 @@ export function parseListQuery(query: (name: string) => string | undefined): Lis
   for (const name of FILTERS) {
     const value = query(name);
     if (value === undefined || value === "") continue;
-    if (value.length > 200) throw invalidRequest({ field: name });
+    if (value.length > 200 || !isStorableText(value)) throw invalidRequest({ field: name });
     filters[name] = value;
   }
   return {

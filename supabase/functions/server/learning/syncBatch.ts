@@ -1,4 +1,4 @@
-import { invalidRequest } from "../http.ts";
+import { invalidRequest, isStorableText } from "../http.ts";
 import { isIsoTime } from "../time.ts";
 
 export interface CardEventInput {
@@ -35,7 +35,7 @@ const refuse = (list: ListName, index: number, field: string) => invalidRequest(
 
 function text(event: Record<string, unknown>, field: string, list: ListName, index: number): string {
   const value = event[field];
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_TEXT)
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_TEXT || !isStorableText(value))
     throw refuse(list, index, field);
   return value;
 }
@@ -61,12 +61,10 @@ function cardEvent(value: unknown, index: number): CardEventInput {
 }
 
 function submittedAnswer(value: unknown, index: number): string | string[] {
-  if (typeof value === "string" && value.length <= MAX_ANSWER) return value;
-  if (
-    Array.isArray(value) &&
-    value.length <= MAX_ANSWER_PARTS &&
-    value.every((part) => typeof part === "string" && part.length <= MAX_ANSWER)
-  ) {
+  const answerText = (part: unknown) =>
+    typeof part === "string" && part.length <= MAX_ANSWER && isStorableText(part);
+  if (typeof value === "string" && answerText(value)) return value;
+  if (Array.isArray(value) && value.length <= MAX_ANSWER_PARTS && value.every(answerText)) {
     return value as string[];
   }
   throw refuse("challenge_events", index, "submitted_answer");
@@ -76,7 +74,11 @@ function challengeEvent(value: unknown, index: number): ChallengeEventInput {
   const list = "challenge_events";
   const event = record(value, list, index);
   const third = event.third_category;
-  if (third !== undefined && third !== null && (typeof third !== "string" || third.length > MAX_TEXT)) {
+  if (
+    third !== undefined &&
+    third !== null &&
+    (typeof third !== "string" || third.length > MAX_TEXT || !isStorableText(third))
+  ) {
     throw refuse(list, index, "third_category");
   }
   if (typeof event.is_correct !== "boolean") throw refuse(list, index, "is_correct");

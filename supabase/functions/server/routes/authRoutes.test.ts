@@ -191,6 +191,7 @@ describe("login-with-code", () => {
     [{ code: "12345" }, "INVALID_CODE"],
     [{ code: 123456 }, "INVALID_REQUEST"],
     [{ device_id: "" }, "INVALID_REQUEST"],
+    [{ device_name: "手机\u0000" }, "INVALID_REQUEST"],
     [{ phone: "110" }, "INVALID_PHONE"],
   ])("refuses a body with %o as %s", async (change, code) => {
     await backend.sendCode(PHONE);

@@ -114,6 +114,7 @@ describe("content list", () => {
     ["content_type=question&limit=101", "limit"],
     ["content_type=question&limit=0", "limit"],
     ["content_type=question&limit=abc", "limit"],
+    ["content_type=question&second_category=%00", "second_category"],
   ])("refuses %s naming %s", async (query, field) => {
     expect(await list(query)).toMatchObject({
       status: 400,

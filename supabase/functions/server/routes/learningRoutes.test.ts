@@ -84,6 +84,31 @@ describe("learning sync", () => {
       { card_events: [{ ...card("c1"), client_event_id: "x".repeat(201) }] },
     ],
     ["card_events", 0, "event", { card_events: [42] }],
+    // Times JavaScript reads but Postgres refuses: 30 February, year 0.
+    [
+      "card_events",
+      0,
+      "completed_at",
+      { card_events: [{ ...card("c1"), completed_at: "2026-02-30T08:00:00.000Z" }] },
+    ],
+    [
+      "card_events",
+      0,
+      "completed_at",
+      { card_events: [{ ...card("c1"), completed_at: "0000-01-01T00:00:00.000Z" }] },
+    ],
+    // Text a text or jsonb column cannot hold: a NUL character, half a surrogate pair.
+    ["card_events", 0, "card_id", { card_events: [{ ...card("c1"), card_id: "c\u0000" }] }],
+    [
+      "challenge_events",
+      0,
+      "submitted_answer",
+      {
+        challenge_events: [
+          { ...answer("a", "q", true, "2026-01-01T10:00:00.000Z"), submitted_answer: ["A", "\ud800"] },
+        ],
+      },
+    ],
     [
       "challenge_events",
       0,
