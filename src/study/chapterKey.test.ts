@@ -9,6 +9,8 @@ describe("splitChapterKey", () => {
     { key: "第三讲 : 节奏", title: "第三讲", subtitle: "节奏" },
     { key: "第三讲：:\u3000 ：节奏 节拍", title: "第三讲", subtitle: "节奏 节拍" },
     { key: "第三讲 \n节奏", title: "第三讲", subtitle: "节奏" },
+    { key: "第三讲\u0085节奏", title: "第三讲", subtitle: "节奏" },
+    { key: "第三讲\ufeff节奏", title: "第三讲", subtitle: "\ufeff节奏" },
     { key: "第三讲 节\n奏", title: "章节", subtitle: "第三讲 节\n奏" },
     { key: "附录", title: "章节", subtitle: "附录" },
     { key: "第一节 音", title: "章节", subtitle: "第一节 音" },

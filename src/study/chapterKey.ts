@@ -1,5 +1,5 @@
 // A chapter key: 第, a lecture number in Chinese numerals or ASCII digits, 讲, separators, the title.
-const SPLIT = /^(第[一二三四五六七八九十0-9]+讲)[：:\s\u3000]*([^\n\v\f\r\u0085\u2028\u2029]*)$/u;
+const SPLIT = /^(第[一二三四五六七八九十0-9]+讲)[：:\p{White_Space}]*([^\n\v\f\r\u0085\u2028\u2029]*)$/u;
 const DIGIT_LABEL = /第([0-9]+)讲/;
 const NUMERAL_LABEL = /第([一二三四五六七八九十]+)讲/;
 const NUMERALS = "一二三四五六七八九十";
