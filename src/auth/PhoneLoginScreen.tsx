@@ -2,6 +2,8 @@ import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide
 import { useEffect, useRef, useState } from "preact/hooks";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
+import { failureMessage } from "../lib/failureMessage.ts";
+import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { loginWithPhoneCode, requestLoginCode } from "./session.ts";
 
@@ -24,10 +26,6 @@ function isValidPhone(phone: string): boolean {
 
 function isValidCode(code: string): boolean {
   return CODE.test(code);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** Keeps only the digits, up to `max`, and writes them back so the field never shows anything else. */
@@ -64,13 +62,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
 
   const back = useRef(onBack);
   back.current = onBack;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") back.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, []);
+  useEffect(() => onEscapeKey(() => back.current()), []);
 
   const phoneValid = isValidPhone(phone);
   const canSend = phoneValid && countdown === 0 && busy === "none";
@@ -86,7 +78,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
       setCountdown(RESEND_PAUSE_S);
       setMessage("验证码已发送，5 分钟内有效");
     } catch (error) {
-      if (alive.current) setMessage(messageOf(error, "验证码发送失败"));
+      if (alive.current) setMessage(failureMessage(error, "验证码发送失败"));
     } finally {
       if (alive.current) setBusy("none");
     }
@@ -103,7 +95,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
       onSuccess();
     } catch (error) {
       if (!alive.current) return;
-      setMessage(messageOf(error, "登录失败"));
+      setMessage(failureMessage(error, "登录失败"));
       setBusy("none");
     }
   };

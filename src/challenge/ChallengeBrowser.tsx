@@ -5,6 +5,7 @@ import { listQuestions } from "../content/contentRepository.ts";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
 import { type QuizResult, removeSavedQuiz } from "../content/quizSession.ts";
 import type { ContentFilters, ContentItem, ContentManifest } from "../content/types.ts";
+import { failureMessage } from "../lib/failureMessage.ts";
 import { headingTitle } from "../lib/headingTitle.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
@@ -26,10 +27,6 @@ interface Summary {
 }
 
 const COMPREHENSIVE = "综合练习";
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function RowCard({ heading, line, onClick }: { heading: string; line: string; onClick: () => void }) {
   return (
@@ -86,7 +83,7 @@ export function ChallengeBrowser() {
         if (alive.current) setCatalog(served);
       },
       (error: unknown) => {
-        if (alive.current) setCatalogError(messageOf(error, "目录加载失败"));
+        if (alive.current) setCatalogError(failureMessage(error, "目录加载失败"));
       },
     );
     return () => {
@@ -119,7 +116,7 @@ export function ChallengeBrowser() {
     } catch (error) {
       if (!alive.current || seq !== loadSeq.current) return;
       setView("sections");
-      setLoadError(messageOf(error, "题目加载失败"));
+      setLoadError(failureMessage(error, "题目加载失败"));
     } finally {
       if (alive.current && seq === loadSeq.current) setLoading(false);
     }

@@ -8,6 +8,7 @@ import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { localStats, readStoredStats, writeStoredStats } from "../learning/learningStats.ts";
 import type { LearningStats } from "../learning/types.ts";
+import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge } from "../platform/bridge.ts";
 import { confirmDialog, openExternal } from "../platform/dialogs.ts";
 import { CardPage } from "../ui/CardPage.tsx";
@@ -28,10 +29,6 @@ type Page = "main" | "settings" | "account" | "version" | "agreement" | "privacy
 const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
 const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
 const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 function shownStats(auth: AuthState): LearningStats {
   return readStoredStats(auth) ?? localStats();
@@ -100,7 +97,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
       setMessage("账号已注销");
       setPage("main");
     } catch (error) {
-      if (alive.current) setMessage(messageOf(error, "账号注销失败"));
+      if (alive.current) setMessage(failureMessage(error, "账号注销失败"));
     } finally {
       if (alive.current) setDeleting(false);
     }

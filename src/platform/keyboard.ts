@@ -1,0 +1,9 @@
+/** Calls `handler` whenever the Escape key is pressed; gives the function that stops listening. */
+export function onEscapeKey(handler: () => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape") handler();
+  };
+  window.addEventListener("keydown", onKey);
+  return () => window.removeEventListener("keydown", onKey);
+}
