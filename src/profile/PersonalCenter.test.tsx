@@ -42,7 +42,9 @@ interface Sent {
 }
 
 /** The backend behind fetch: statistics, account deletion and logout, each answering as told. */
-function fakeBackend(answers: { stats?: LearningStats | "fail"; deletion?: "ok" | "fail" } = {}) {
+function fakeBackend(
+  answers: { stats?: LearningStats | "fail"; deletion?: "ok" | "fail"; logout?: "fail" } = {},
+) {
   const sent: Sent[] = [];
   const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
   vi.stubGlobal(
@@ -59,6 +61,9 @@ function fakeBackend(answers: { stats?: LearningStats | "fail"; deletion?: "ok" 
         return answers.deletion === "fail"
           ? reply(500, { success: false, error: "注销服务暂不可用" })
           : reply(200, { success: true, data: null });
+      }
+      if (path === "/session/logout" && answers.logout === "fail") {
+        return reply(500, { success: false, error: "退出服务暂不可用" });
       }
       return reply(200, { success: true, data: null });
     }),
@@ -242,5 +247,19 @@ describe("PersonalCenter", () => {
     expect(await screen.findByText("注销服务暂不可用")).toBeTruthy();
     expect(button("账号注销")).toHaveProperty("disabled", false);
     expect(getAuthState().kind).toBe("phone");
+  });
+
+  it("a deletion whose logout then fails: a guest on the settings page, with the logout's text", async () => {
+    setAuthState(PHONE_USER);
+    fakeBackend({ stats: stats(), logout: "fail" });
+    confirmWith().mockReturnValue(true);
+    render(<Host />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("账号注销"));
+    expect(await screen.findByText("退出服务暂不可用")).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /账号注销|正在注销…/ })).toBeNull();
+    expect(screen.queryByText("账号已注销")).toBeNull();
+    expect(getAuthState().kind).toBe("guest");
   });
 });
