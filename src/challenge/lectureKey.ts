@@ -5,8 +5,10 @@ export interface SplitLectureKey {
   subtitle: string;
 }
 
-// The label, then any run of colons and white space (line breaks too), then a one-line rest.
-const LECTURE_KEY = /^(第[零一二三四五六七八九十0-9]+讲)[：:\s]*(.*)$/u;
+// The label, then any run of colons and Unicode white space (line breaks too), then a rest that
+// holds no line break of any kind.
+const LECTURE_KEY =
+  /^(第[零一二三四五六七八九十0-9]+讲)[：:\p{White_Space}]*([^\n\v\f\r\u0085\u2028\u2029]*)$/u;
 const DIGITS = /[0-9]+/;
 const CHINESE_ORDINAL = /第([一二三四五六七八九十])/;
 const NUMERALS = "零一二三四五六七八九十";
