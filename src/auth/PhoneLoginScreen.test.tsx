@@ -108,6 +108,9 @@ describe("PhoneLoginScreen", () => {
     renderScreen();
     type(phoneField(), "138-1234 abc5678 99");
     expect(phoneField().value).toBe("13812345678");
+    // a pasted or autofilled number with the country code arrives whole
+    type(phoneField(), "+86 138 1234 5678");
+    expect(phoneField().value).toBe("13812345678");
     type(codeField(), "12 3a4-5678");
     expect(codeField().value).toBe("123456");
     type(codeField(), "x");

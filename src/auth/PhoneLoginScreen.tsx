@@ -1,5 +1,6 @@
 import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { normalizePhone } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { failureMessage } from "../lib/failureMessage.ts";
@@ -28,10 +29,15 @@ function isValidCode(code: string): boolean {
   return CODE.test(code);
 }
 
-/** Keeps only the digits, up to `max`, and writes them back so the field never shows anything else. */
-function digitsInput(max: number, set: (value: string) => void) {
+const onlyDigits = (text: string) => text.replace(/\D/g, "");
+
+/**
+ * Keeps at most `max` digits and writes them back so the field never shows anything else. The cap comes
+ * after the digits are taken (no maxLength), so a pasted or autofilled "+86 138 1234 5678" arrives whole.
+ */
+function digitsInput(max: number, set: (value: string) => void, normalize: (text: string) => string) {
   return (event: { currentTarget: HTMLInputElement }) => {
-    const digits = event.currentTarget.value.replace(/\D/g, "").slice(0, max);
+    const digits = normalize(event.currentTarget.value).slice(0, max);
     event.currentTarget.value = digits;
     set(digits);
   };
@@ -135,9 +141,8 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
               type="tel"
               inputMode="tel"
               autoComplete="tel"
-              maxLength={11}
               value={phone}
-              onInput={digitsInput(11, setPhone)}
+              onInput={digitsInput(11, setPhone, normalizePhone)}
               class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
             />
           </div>
@@ -149,9 +154,8 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
               type="text"
               inputMode="numeric"
               autoComplete="one-time-code"
-              maxLength={6}
               value={code}
-              onInput={digitsInput(6, setCode)}
+              onInput={digitsInput(6, setCode, onlyDigits)}
               class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
             />
             <button
