@@ -126,6 +126,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const origin = `http://localhost:${port}`;
 
     await importCourseIfNeeded(db, dataDir, origin, print);
+    // PGlite runs no autovacuum: without this, a database from an earlier start keeps planning its
+    // queries on no statistics at all.
+    await db.query("ANALYZE");
 
     const outbox = localOutbox({ print });
     let functionApp: ReturnType<typeof createApp> | undefined;

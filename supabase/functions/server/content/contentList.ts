@@ -45,22 +45,24 @@ export function parseListQuery(query: (name: string) => string | undefined): Lis
   };
 }
 
-const LIST_SQL = `
-WITH matches AS (
-  SELECT * FROM content_items
-  WHERE content_type = $1 AND published
+const MATCHES = `content_type = $1 AND published
     AND ($2::text IS NULL OR first_category = $2)
     AND ($3::text IS NULL OR second_category = $3)
-    AND ($4::text IS NULL OR third_category = $4)
-),
-page AS (
-  SELECT id, type, title, stem, stem_image, options, answer_text, answer_image, explanation,
-         first_category, second_category, third_category, order_index, status,
-         created_at, updated_at, sort_at
-  FROM matches ORDER BY sort_at, id LIMIT $5 OFFSET $6
-)
-SELECT (SELECT count(*)::int FROM matches) AS total,
-       coalesce((SELECT json_agg(page ORDER BY sort_at, id) FROM page), '[]'::json) AS items`;
+    AND ($4::text IS NULL OR third_category = $4)`;
+
+// The count and the page are two scans of the same filter: the page reads only its rows along an
+// index in list order, instead of all matches being gathered, whole, to be counted and sorted.
+const LIST_SQL = `
+SELECT (SELECT count(*)::int FROM content_items WHERE ${MATCHES}) AS total,
+       coalesce((
+         SELECT json_agg(page ORDER BY sort_at, id) FROM (
+           SELECT id, type, title, stem, stem_image, options, answer_text, answer_image, explanation,
+                  first_category, second_category, third_category, order_index, status, created_at, updated_at,
+                  sort_at
+           FROM content_items WHERE ${MATCHES}
+           ORDER BY sort_at, id LIMIT $5 OFFSET $6
+         ) AS page
+       ), '[]'::json) AS items`;
 
 type ItemRow = Record<keyof ContentItem | "sort_at", unknown>;
 

@@ -86,6 +86,9 @@ export async function importCourse(
        ON CONFLICT (singleton) DO UPDATE SET revision = EXCLUDED.revision, generated_at = EXCLUDED.generated_at`,
       [outline.revision, now],
     );
+    // Fresh planner statistics for the replaced rows, so list queries walk the list-order indexes;
+    // PGlite has no autovacuum to gather them, and on Postgres it would come only later.
+    await tx.query("ANALYZE content_items, course_lectures, course_sections, course_exams");
   });
   for (const lecture of outline.lectures) {
     options.onLecture?.({
