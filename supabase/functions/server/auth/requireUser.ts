@@ -35,8 +35,10 @@ export async function presentedCredentials(services: Services, c: Context): Prom
     if (error instanceof InvalidTokenError) throw unauthorized();
     throw error;
   }
+  // Any token that is present is only hashed and looked up, whatever its length: one that is not the
+  // active one must answer SESSION_KICKED, so the device falls back to the guest state.
   const deviceToken = (c.req.header("x-device-session") ?? "").trim();
-  if (deviceToken === "" || deviceToken.length > 512) {
+  if (deviceToken === "") {
     throw new ApiError(401, "DEVICE_SESSION_REQUIRED", MESSAGES.deviceSessionRequired);
   }
   return { ...verified, deviceTokenHash: await hashToken(deviceToken) };

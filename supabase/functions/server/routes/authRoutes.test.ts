@@ -302,11 +302,14 @@ describe("user endpoint credentials", () => {
     expect((await backend.call("GET", "/session/validate", as(login))).body.code).toBe("UNAUTHORIZED");
   });
 
-  it("an unknown device-session token is SESSION_KICKED", async () => {
-    const login = await backend.loggedIn(PHONE);
-    const answer = await backend.call("GET", "/session/validate", { ...as(login), device: "unknown-token" });
-    expect(answer.body.code).toBe("SESSION_KICKED");
-  });
+  it.each([["unknown-token"], ["x".repeat(600)]])(
+    "an unknown device-session token (%#) is SESSION_KICKED",
+    async (device) => {
+      const login = await backend.loggedIn(PHONE);
+      const answer = await backend.call("GET", "/session/validate", { ...as(login), device });
+      expect(answer.body.code).toBe("SESSION_KICKED");
+    },
+  );
 });
 
 describe("logout", () => {
