@@ -213,13 +213,15 @@ describe("tabs", () => {
     expect(tab("闯关练习").getAttribute("aria-current")).toBe("page");
     expect(screen.queryByRole("heading", { name: "学习卡" })).toBeNull();
 
+    // The challenge tab may refresh the catalog too, once its code has arrived: count from here.
+    const manifestRequests = () =>
+      vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith("/content/manifest")).length;
+    const beforeReturn = manifestRequests();
     fireEvent.click(tab("学习卡"));
     expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
     expect(tab("学习卡").getAttribute("aria-current")).toBe("page");
     await settle();
-    expect(
-      vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith("/content/manifest")),
-    ).toHaveLength(2);
+    expect(manifestRequests()).toBe(beforeReturn + 1);
   });
 
   it("a flashcard session left for another tab comes back as the chapter list", async () => {
