@@ -1,14 +1,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import autocannon from "autocannon";
 import { Hono } from "hono";
-import { startLocalStack } from "../local/server.ts";
+import { startBenchStack } from "./benchStack.ts";
 
 // API throughput on loopback: the local stack's /content/list (100 items) and /learning/sync (500 events)
 // under 50 connections, each beside a bare Hono handler that answers the same bytes, so the ratio is
@@ -64,14 +61,7 @@ async function api(origin: string, path: string, init: RequestInit, bearer: stri
 
 /** Child side: the stack on a temporary folder, one logged-in user, and the bare twin of both answers. */
 async function serveForBench() {
-  const work = mkdtempSync(join(tmpdir(), "quavira-bench-"));
-  const stack = await startLocalStack({
-    port: 0,
-    dataDir: join(work, "data"),
-    appDir: join(work, "app"),
-    print: () => undefined,
-    log: () => undefined,
-  });
+  const { stack, close } = await startBenchStack("quavira-bench-");
   const anonKey = stack.secrets.anonKey;
   const phone = "13900000000";
   const deviceId = "bench-device";
@@ -131,8 +121,7 @@ async function serveForBench() {
   process.send?.(targets);
   process.on("disconnect", async () => {
     bareServer.close();
-    await stack.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
     process.exit(0);
   });
 }

@@ -1,10 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildApp } from "../local/buildApp.ts";
-import { startLocalStack } from "../local/server.ts";
 import { BUILTIN_MANIFEST } from "../src/content/manifest.ts";
+import { findChromium } from "../tests/e2e/findChromium.ts";
+import { startBenchStack } from "./benchStack.ts";
 
 // The content road on the real built app and the real local stack:
 // 1. opening a cached chapter: time from the tap to its first card drawn, beside a bare read of the
@@ -16,13 +14,6 @@ const RUNS = 9;
 const CPU_SLOWDOWN = 4;
 const CHAPTER = "第二讲 音律";
 const LAST_CHAPTER = "第十六讲 关于旋律的基础知识";
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((path): path is string => Boolean(path && existsSync(path)));
-  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
 
 function chapterKey(chapter: string): string {
   return `v2:study_card:first_category=${encodeURIComponent("学习卡")}&second_category=${encodeURIComponent(chapter)}`;
@@ -165,17 +156,10 @@ function pagesOf(total: number): number {
 }
 
 export async function benchContent(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), "quavira-bench-content-"));
-  const stack = await startLocalStack({
-    port: 0,
-    dataDir: join(work, "data"),
-    appDir: join(work, "app"),
-    print: () => undefined,
-    log: () => undefined,
-  });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const { stack, appDir, close } = await startBenchStack("quavira-bench-content-");
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
   try {
-    await buildApp({ outDir: join(work, "app"), supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
+    await buildApp({ outDir: appDir, supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
     const phone = { viewport: { width: 390, height: 844 }, locale: "zh-CN" };
 
     const opening = await measureOpening(await browser.newContext(phone), stack.origin);
@@ -201,7 +185,6 @@ export async function benchContent(): Promise<void> {
     if (prefetch.secondRequests !== 0) throw new Error("a prefetch over current content sent list requests");
   } finally {
     await browser.close();
-    await stack.close();
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }

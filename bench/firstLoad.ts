@@ -6,6 +6,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium } from "playwright-core";
+import { findChromium } from "../tests/e2e/findChromium.ts";
 
 // First load of the study tab: the bytes the entry page makes the phone fetch before the first tab
 // can draw (gzip), and the time from navigation to the drawn chapter list under a 4× slower CPU,
@@ -26,13 +27,6 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".json": "application/json",
 };
-
-function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"];
-  const found = candidates.find((path): path is string => Boolean(path && existsSync(path)));
-  if (!found) throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-  return found;
-}
 
 /** The files the entry page loads before the app can draw: its module script, preloads and style sheets. */
 function firstLoadFiles(html: string): string[] {
@@ -143,7 +137,7 @@ export async function benchFirstLoad(): Promise<void> {
 
   const staticPage = { html: "" };
   const server = await serve(staticPage);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     staticPage.html = await snapshotStudyTab(browser, origin);

@@ -1,5 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import {
   type Browser,
   type BrowserContext,
@@ -8,6 +6,7 @@ import {
   type Page,
 } from "playwright-core";
 import { test as base, inject } from "vitest";
+import { findChromium } from "./findChromium.ts";
 
 /** The local stack of this run, as the browser tests reach it. */
 export interface TestStack {
@@ -16,29 +15,6 @@ export interface TestStack {
   readSmsCode(phone: string, options?: { sentAfter?: string }): Promise<string>;
   /** An 11-digit mainland number no other test of this run uses. */
   uniquePhone(): string;
-}
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(
-        `CHROMIUM_PATH points at ${configured}, which does not exist. ` +
-          "Fix it, or unset it and install Chromium with `sudo apt-get install chromium`.",
-      );
-    return configured;
-  }
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  throw new Error(
-    "The browser tests need Chromium and none was found. Install it with `sudo apt-get install chromium` " +
-      "(Debian/Ubuntu), or set CHROMIUM_PATH to a Chromium executable.",
-  );
 }
 
 /** A phone-sized Chinese browser context against the stack, as every test's `context` is made. */
