@@ -1,3 +1,4 @@
+/// <reference types="@capacitor/app" />
 /// <reference types="@capacitor/status-bar" />
 import type { CapacitorConfig } from "@capacitor/cli";
 
@@ -21,6 +22,8 @@ const config: CapacitorConfig = {
     contentInset: "never",
   },
   plugins: {
+    // The hardware back button goes to the app's own handler (overlay, history, exit) once it registers one.
+    App: { disableBackButtonHandler: false },
     // What the app itself sets once it starts: status bar over the web view, dark content on a light bar.
     StatusBar: { overlaysWebView: true, style: "LIGHT", backgroundColor: "#dbeafe" },
     // Android: light system bars, and the safe-area insets handed to the page as --safe-area-inset-*.
