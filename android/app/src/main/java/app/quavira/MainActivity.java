@@ -1,0 +1,5 @@
+package app.quavira;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
