@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig } from "vite";
+import { wireAlias } from "./wireAlias.ts";
 
 // The entry page lives in web/; the built files go to dist/, which the local stack and Capacitor serve.
 export default defineConfig({
@@ -10,7 +11,9 @@ export default defineConfig({
   publicDir: "public",
   plugins: [preact(), tailwindcss()],
   // The entry page's "/src/…" is the app's source folder beside web/, in the dev server and the build.
-  resolve: { alias: [{ find: /^\/src\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) }] },
+  resolve: {
+    alias: [{ find: /^\/src\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) }, wireAlias],
+  },
   build: { outDir: "../dist", emptyOutDir: true, target: "es2020" },
   server: { port: 5173 },
 });

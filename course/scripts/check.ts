@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ContentItem, OptionObject } from "../../src/content/types.ts";
+import type { ContentItem, OptionObject } from "@wire/records.ts";
 import {
   IMAGES_DIR,
   lectureFileName,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ExamEntry } from "../../src/content/types.ts";
+import type { ExamEntry } from "@wire/records.ts";
 
 /** The course folder, found from this file so scripts work from any working directory. */
 export const COURSE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");

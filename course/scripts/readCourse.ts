@@ -1,4 +1,4 @@
-import type { ContentItem, ContentManifest, OptionObject } from "../../src/content/types.ts";
+import type { ContentItem, ContentManifest, OptionObject } from "@wire/records.ts";
 import {
   type Outline,
   readLectureFile,

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { bridge } from "../platform/bridge.ts";
-import { idleCallback } from "../platform/deviceState.ts";
+import { runWhenIdle } from "../platform/deviceState.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded, recordConsent } from "./consentGate.ts";
@@ -17,7 +17,7 @@ const PersonalCenter = lazyScreen(() =>
   import("../profile/PersonalCenter.tsx").then((m) => m.PersonalCenter),
 );
 const PhoneLoginScreen = lazyScreen(() =>
-  import("../auth/PhoneLoginScreen.tsx").then((m) => m.PhoneLoginScreen),
+  import("../profile/PhoneLoginScreen.tsx").then((m) => m.PhoneLoginScreen),
 );
 
 /**
@@ -29,9 +29,7 @@ function preloadScreensWhenIdle(): void {
     for (const screen of [ChallengeBrowser, PersonalCenter, PhoneLoginScreen])
       screen.preload().catch(() => {});
   };
-  const whenIdle = idleCallback();
-  if (whenIdle) whenIdle(preload, 3000);
-  else setTimeout(preload, 1000);
+  runWhenIdle(preload, 3000, 1000);
 }
 
 /** The top colour of the app's background, under the Android status bar. */

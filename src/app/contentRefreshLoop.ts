@@ -1,4 +1,4 @@
-import type { ContentManifest } from "../content/types.ts";
+import type { ContentManifest } from "@wire/records.ts";
 import { singleFlight } from "../lib/singleFlight.ts";
 
 export interface ContentRefreshServices {

@@ -1,7 +1,7 @@
+import type { ContentManifest } from "@wire/records.ts";
 import { describe, expect, it, vi } from "vitest";
 import { type AuthState, GUEST, RESTORING } from "../auth/authState.ts";
-import type { ContentManifest } from "../content/types.ts";
-import { publishAppEvent } from "./appEventBus.ts";
+import { publishAppEvent } from "../lib/appEventBus.ts";
 import { ContentRefreshLoop } from "./contentRefreshLoop.ts";
 import { type StartupServices, screenKey, startupSequence } from "./startupSequence.ts";
 

@@ -1,5 +1,5 @@
 import type { AuthState } from "../auth/authState.ts";
-import { subscribeAppEvent } from "./appEventBus.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { ContentRefreshLoop, type ContentRefreshServices } from "./contentRefreshLoop.ts";
 
 /** What the start-up wires together; the app's own are in startupServices.ts, tests pass fakes. */

@@ -1,4 +1,5 @@
 import { GoTrueClient } from "@supabase/auth-js";
+import type { AuthSession } from "@wire/records.ts";
 import { Hono } from "hono";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAuthStandIn } from "../../local/authStandIn.ts";
@@ -8,7 +9,6 @@ import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBridge } from "../test/fakeBridge.ts";
 import { AUTH_SESSION_KEY, goTrueAuthClient, installAuthServiceClient } from "./authClient.ts";
-import type { AuthSession } from "./authState.ts";
 import { GUEST } from "./authState.ts";
 import { getAuthState, setAuthState } from "./authStore.ts";
 import { installSession, startSessionWatch } from "./session.ts";

@@ -1,9 +1,9 @@
 import type { GoTrueClient, Session, SupportedStorage } from "@supabase/auth-js";
+import type { AuthSession } from "@wire/records.ts";
 import { config } from "../backend/config.ts";
 import { bridge } from "../platform/bridge.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import type { AuthSession } from "./authState.ts";
 
 /** What the app needs of the hosted backend's auth service client. */
 export interface AuthServiceClient {

@@ -1,12 +1,4 @@
-/** The auth service session as the app reads it (the auth client's Session has more fields). */
-export interface AuthSession {
-  access_token: string;
-  refresh_token: string;
-  expires_in?: number;
-  expires_at?: number;
-  token_type?: string;
-  user: { id: string; phone?: string; [field: string]: unknown };
-}
+import type { AuthSession } from "@wire/records.ts";
 
 export interface AuthState {
   loading: boolean;

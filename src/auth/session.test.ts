@@ -1,13 +1,14 @@
+import type { AuthSession } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppEventName, subscribeAppEvent } from "../app/appEventBus.ts";
 import { config } from "../backend/config.ts";
+import { type AppEventName, subscribeAppEvent } from "../lib/appEventBus.ts";
 import { installBridge } from "../platform/bridge.ts";
 import { devLog } from "../platform/devLog.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBridge } from "../test/fakeBridge.ts";
 import { type AuthServiceClient, installAuthServiceClient } from "./authClient.ts";
-import { type AuthSession, GUEST, RESTORING } from "./authState.ts";
+import { GUEST, RESTORING } from "./authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "./authStore.ts";
 import {
   endSession,
@@ -290,7 +291,9 @@ describe("session watch", () => {
     const seen = events("sorvel:session-ended");
     const stop = startSessionWatch();
     const { syncLearning } = await import("../backend/backendClient.ts");
-    await expect(syncLearning("access-1", "device-1", {})).rejects.toMatchObject({ code: "SESSION_KICKED" });
+    await expect(
+      syncLearning({ accessToken: "access-1", deviceSessionToken: "device-1" }, {}),
+    ).rejects.toMatchObject({ code: "SESSION_KICKED" });
     await vi.waitFor(() => expect(getAuthState()).toEqual(GUEST));
     stop();
     expect(seen).toEqual(['sorvel:session-ended:{"reason":"SESSION_KICKED"}']);

@@ -1,21 +1,22 @@
-import { publishAppEvent, subscribeAppEvent } from "../app/appEventBus.ts";
+import type { AuthSession, LoginResult } from "@wire/records.ts";
 import {
   BackendApiError,
-  type LoginResult,
   loginWithCode,
   logoutDeviceSession,
   sendLoginCode,
   validateDeviceSession,
 } from "../backend/backendClient.ts";
 import { getDeviceInfo } from "../backend/deviceInfo.ts";
+import { publishAppEvent, subscribeAppEvent } from "../lib/appEventBus.ts";
 import { bridge } from "../platform/bridge.ts";
 import { devLog } from "../platform/devLog.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { authServiceClient } from "./authClient.ts";
-import { type AuthSession, type AuthState, GUEST } from "./authState.ts";
+import { type AuthState, GUEST } from "./authState.ts";
 import { getAuthState, setAuthState } from "./authStore.ts";
+import { credentialsOf } from "./credentials.ts";
 
 export const DEVICE_SESSION_KEY = "sorvel:device-session";
 export const USER_KIND_KEY = "sorvel:user-kind";
@@ -125,9 +126,10 @@ export async function validateSession(): Promise<boolean> {
   try {
     // The auth service's session, with the tokens it may have renewed.
     const session = await withSessionReadLimit(readCurrentSession());
+    // The stored token, not the state's: a restore that is still under way is validated as well.
     const deviceSessionToken = await storedDeviceSessionToken();
     if (!session?.access_token || !deviceSessionToken) return false;
-    await validateDeviceSession(session.access_token, deviceSessionToken);
+    await validateDeviceSession({ accessToken: session.access_token, deviceSessionToken });
     return true;
   } catch (error) {
     if (error instanceof BackendApiError && error.code === "SESSION_KICKED") {
@@ -158,12 +160,11 @@ export async function endSession(reason?: string): Promise<void> {
 
 /** Logs out on the backend, then ends the session here; a backend failure reaches the caller afterwards. */
 export async function logout(): Promise<void> {
-  const state = getAuthState();
-  const accessToken = state.session?.access_token;
+  const credentials = credentialsOf();
   let failure: { error: unknown } | null = null;
-  if (accessToken && state.deviceSessionToken) {
+  if (credentials) {
     try {
-      await logoutDeviceSession(accessToken, state.deviceSessionToken);
+      await logoutDeviceSession(credentials);
     } catch (error) {
       failure = { error };
     }

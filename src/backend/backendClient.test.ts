@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { subscribeAppEvent } from "../app/appEventBus.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { BackendApiError, listContent, normalizePhone, request, syncLearning } from "./backendClient.ts";
 import { config } from "./config.ts";
 
@@ -149,7 +149,7 @@ describe("request", () => {
 
   it("sends the user's credentials and a JSON body", async () => {
     const sent = answer(200, "{}");
-    await syncLearning("access", "device", { card_events: [] });
+    await syncLearning({ accessToken: "access", deviceSessionToken: "device" }, { card_events: [] });
     expect(sent[0]).toEqual({
       url: `${ROOT}/learning/sync`,
       method: "POST",
@@ -180,8 +180,7 @@ describe("listContent", () => {
     await listContent("study_card", {
       page: 3,
       limit: 100,
-      accessToken: "a",
-      deviceSessionToken: "d",
+      credentials: { accessToken: "a", deviceSessionToken: "d" },
       filters: { first_category: "学习卡" },
     });
     expect(new URL(sent[0]?.url ?? "").searchParams.toString()).toBe(

@@ -1,7 +1,13 @@
-import { publishAppEvent } from "../app/appEventBus.ts";
-import type { AuthSession } from "../auth/authState.ts";
-import type { ContentFilters, ContentItem, ContentType } from "../content/types.ts";
-import type { CardEvent, ChallengeEvent, LearningStats } from "../learning/types.ts";
+import type {
+  CardEvent,
+  ChallengeEvent,
+  ContentFilters,
+  ContentItem,
+  ContentType,
+  LearningStats,
+  LoginResult,
+} from "@wire/records.ts";
+import { publishAppEvent } from "../lib/appEventBus.ts";
 import { API_PATH, config } from "./config.ts";
 
 /** Every refusal of the backend, and the not-configured refusal of the client itself. */
@@ -19,17 +25,16 @@ export class BackendApiError extends Error {
   }
 }
 
-export interface RequestOptions {
-  method?: string;
-  token?: string;
-  deviceSessionToken?: string;
-  body?: unknown;
+/** What every authorised request carries: the user's access token and this device's session token. */
+export interface Credentials {
+  accessToken: string;
+  deviceSessionToken: string;
 }
 
-export interface LoginResult {
-  session: AuthSession;
-  deviceSession: { token: string; [field: string]: unknown };
-  user: { phone?: string; [field: string]: unknown };
+export interface RequestOptions {
+  method?: string;
+  credentials?: Credentials;
+  body?: unknown;
 }
 
 export interface ContentListPage {
@@ -41,8 +46,8 @@ export interface ContentListPage {
 export interface ListContentOptions {
   page?: number;
   limit?: number;
-  accessToken?: string;
-  deviceSessionToken?: string;
+  /** A guest lists content without them. */
+  credentials?: Credentials;
   filters?: ContentFilters;
 }
 
@@ -81,9 +86,11 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }
   const headers: Record<string, string> = {
     "Content-Type": "application/json",
-    Authorization: `Bearer ${options.token ? options.token : config.supabaseAnonKey}`,
+    Authorization: `Bearer ${options.credentials?.accessToken || config.supabaseAnonKey}`,
   };
-  if (options.deviceSessionToken) headers["X-Device-Session"] = options.deviceSessionToken;
+  if (options.credentials?.deviceSessionToken) {
+    headers["X-Device-Session"] = options.credentials.deviceSessionToken;
+  }
   const init: RequestInit = { method: options.method ?? "GET", headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
@@ -102,10 +109,6 @@ export async function request<T = unknown>(path: string, options: RequestOptions
 export function normalizePhone(text: string): string {
   const digits = text.trim().replace(/[^0-9]/g, "");
   return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
-}
-
-function user(accessToken: string, deviceSessionToken: string): RequestOptions {
-  return { token: accessToken, deviceSessionToken };
 }
 
 export function sendLoginCode(phone: string, deviceId: string): Promise<unknown> {
@@ -134,28 +137,27 @@ export function loginWithCode(
   });
 }
 
-export function validateDeviceSession(accessToken: string, deviceSessionToken: string): Promise<unknown> {
-  return request("/session/validate", user(accessToken, deviceSessionToken));
+export function validateDeviceSession(credentials: Credentials): Promise<unknown> {
+  return request("/session/validate", { credentials });
 }
 
-export function logoutDeviceSession(accessToken: string, deviceSessionToken: string): Promise<unknown> {
-  return request("/session/logout", { method: "POST", ...user(accessToken, deviceSessionToken) });
+export function logoutDeviceSession(credentials: Credentials): Promise<unknown> {
+  return request("/session/logout", { method: "POST", credentials });
 }
 
 export function syncLearning(
-  accessToken: string,
-  deviceSessionToken: string,
+  credentials: Credentials,
   events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[] },
 ): Promise<unknown> {
   return request("/learning/sync", {
     method: "POST",
-    ...user(accessToken, deviceSessionToken),
+    credentials,
     body: { card_events: events.card_events ?? [], challenge_events: events.challenge_events ?? [] },
   });
 }
 
-export function fetchLearningStats(accessToken: string, deviceSessionToken: string): Promise<LearningStats> {
-  return request<LearningStats>("/learning/stats", user(accessToken, deviceSessionToken));
+export function fetchLearningStats(credentials: Credentials): Promise<LearningStats> {
+  return request<LearningStats>("/learning/stats", { credentials });
 }
 
 export function listContent(
@@ -169,10 +171,11 @@ export function listContent(
   for (const [name, value] of Object.entries(options.filters ?? {})) {
     if (value) query.append(name, value);
   }
-  const credentials: RequestOptions = {};
-  if (options.accessToken) credentials.token = options.accessToken;
-  if (options.deviceSessionToken) credentials.deviceSessionToken = options.deviceSessionToken;
-  return request<ContentListPage | undefined>(`/content/list?${query.toString()}`, credentials);
+  const { credentials } = options;
+  return request<ContentListPage | undefined>(
+    `/content/list?${query.toString()}`,
+    credentials ? { credentials } : {},
+  );
 }
 
 /** The served catalog, unchecked: the catalog's own check decides what it is. */
@@ -180,6 +183,6 @@ export function fetchContentManifest(): Promise<unknown> {
   return request("/content/manifest");
 }
 
-export function deleteAccount(accessToken: string, deviceSessionToken: string): Promise<unknown> {
-  return request("/account", { method: "DELETE", ...user(accessToken, deviceSessionToken) });
+export function deleteAccount(credentials: Credentials): Promise<unknown> {
+  return request("/account", { method: "DELETE", credentials });
 }

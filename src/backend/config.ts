@@ -23,4 +23,3 @@ export function readSettings(env: Record<string, unknown>) {
 export const config = readSettings(import.meta.env ?? {});
 
 export const API_PATH = "/functions/v1/server/dere-zodido-81368v27";
-export const PICTURE_PATH = "/storage/v1/object/public/images/questions/";

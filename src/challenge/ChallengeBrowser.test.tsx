@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import type { ContentItem, ContentManifest } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../backend/config.ts";
 import { MANIFEST_KEY } from "../content/manifest.ts";
-import type { ContentItem, ContentManifest } from "../content/types.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { ChallengeBrowser } from "./ChallengeBrowser.tsx";
 

@@ -1,17 +1,18 @@
+import type { ContentFilters, ContentItem, ContentManifest } from "@wire/records.ts";
 import { ChevronRight, Music } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listQuestions } from "../content/contentRepository.ts";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
-import { type QuizResult, removeSavedQuiz } from "../content/quizSession.ts";
-import type { ContentFilters, ContentItem, ContentManifest } from "../content/types.ts";
+import type { QuizResult } from "../content/quizTransition.ts";
+import { removeSavedQuiz } from "../content/savedQuiz.ts";
+import { removeSectionProgress, writeSectionProgress } from "../learning/sectionProgress.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
-import { headingTitle } from "../lib/headingTitle.ts";
+import { headingTitle } from "../lib/lectureLabel.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { type LectureRow, lectureRows, type SectionRow, sectionRows } from "./browserRows.ts";
 import { QuizSession } from "./QuizSession.tsx";
-import { removeSectionProgress, writeSectionProgress } from "./sectionProgress.ts";
 
 type View = "lectures" | "sections" | "questions" | "summary";
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from "@testing-library/preact";
+import type { ContentItem } from "@wire/records.ts";
 import { describe, expect, it, vi } from "vitest";
-import type { ContentItem } from "../content/types.ts";
 import { readQueue } from "../learning/learningQueue.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { QuizSession } from "./QuizSession.tsx";

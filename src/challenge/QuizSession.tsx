@@ -1,24 +1,25 @@
-import { ArrowLeft, Check, X } from "lucide-preact";
+import type { ContentItem } from "@wire/records.ts";
+import { Check, X } from "lucide-preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readQuestionOptions } from "../content/options.ts";
+import { pressQuiz, type QuizHost } from "../content/pressQuiz.ts";
 import {
   correctLetter,
   correctLetters,
-  currentQuestion,
   gradeAnswer,
   hasAnswer,
-  pressQuiz,
-  type QuizAction,
-  type QuizHost,
-  type QuizResult,
-  type QuizState,
   questionKind,
   quizAccuracy,
-  saveQuiz,
-  startQuiz,
-} from "../content/quizSession.ts";
-import type { ContentItem } from "../content/types.ts";
-import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningQueue.ts";
+} from "../content/quizGrading.ts";
+import {
+  currentQuestion,
+  type QuizAction,
+  type QuizResult,
+  type QuizState,
+} from "../content/quizTransition.ts";
+import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
+import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
+import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
 
 export interface QuizSessionProps {
@@ -27,19 +28,6 @@ export interface QuizSessionProps {
   onBack: () => void;
   onAttemptComplete?: (result: QuizResult) => void;
   onComplete?: (result: QuizResult) => void;
-}
-
-function BackButton({ onBack }: { onBack: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onBack}
-      class="flex items-center gap-1 self-start rounded-full px-2 py-1 text-slate-600 hover:bg-white/60"
-    >
-      <ArrowLeft size={20} aria-hidden="true" />
-      <span>返回</span>
-    </button>
-  );
 }
 
 type OptionLook = "neutral" | "chosen" | "lastWrong" | "wrong" | "right";
@@ -154,7 +142,7 @@ export function QuizSession({
 
   return (
     <div class="flex h-full flex-col overflow-y-auto px-4 pt-3 pb-8">
-      <BackButton onBack={onBack} />
+      <BackButton onClick={onBack} className="self-start text-slate-600" />
       <div class="mt-3 flex items-center justify-between text-sm">
         {state.isRetryMode ? (
           <span class="font-bold text-orange-500" data-testid="quiz-counter">

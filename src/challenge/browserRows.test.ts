@@ -1,9 +1,13 @@
+import type { ChallengeLectureEntry, ContentManifest } from "@wire/records.ts";
 import { describe, expect, it } from "vitest";
 import { BUILTIN_MANIFEST } from "../content/manifest.ts";
-import type { ChallengeLectureEntry, ContentManifest } from "../content/types.ts";
+import {
+  readSectionProgress,
+  sectionProgressKey,
+  writeSectionProgress,
+} from "../learning/sectionProgress.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { lectureRows, sectionRows } from "./browserRows.ts";
-import { readSectionProgress, sectionProgressKey, writeSectionProgress } from "./sectionProgress.ts";
 
 const lecture = (key: string, total: number, sections: [string, number][] = []): ChallengeLectureEntry => ({
   key,

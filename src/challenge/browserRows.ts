@@ -1,6 +1,7 @@
-import type { ContentManifest } from "../content/types.ts";
-import { splitLectureKey, titleSortNumber } from "./lectureKey.ts";
-import { readSectionProgress, type SectionProgress } from "./sectionProgress.ts";
+import type { ContentManifest } from "@wire/records.ts";
+import { readSectionProgress, type SectionProgress } from "../learning/sectionProgress.ts";
+import { finiteNumber } from "../lib/finiteNumber.ts";
+import { splitLectureKey, titleSortNumber } from "../lib/lectureLabel.ts";
 
 export interface LectureRow {
   /** Position in the catalog's lecture list from 1, taken before sorting. */
@@ -16,10 +17,6 @@ export interface SectionRow extends SectionProgress {
   id: string;
   title: string;
   total: number;
-}
-
-function count(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 /** Stable: equal sort numbers keep catalog order. */
@@ -39,7 +36,7 @@ export function lectureRows(manifest: ContentManifest): LectureRow[] {
         title,
         subtitle,
         originalCategory: lecture.key,
-        questionCount: count(lecture.total),
+        questionCount: finiteNumber(lecture.total),
       };
     }),
   );
@@ -60,7 +57,7 @@ export function sectionRows(manifest: ContentManifest, lecture: LectureRow): Sec
     rows.push({
       id,
       title: section.key,
-      total: count(section.total),
+      total: finiteNumber(section.total),
       ...readSectionProgress(lecture.id, id),
     });
   });

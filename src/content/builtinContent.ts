@@ -1,7 +1,7 @@
+import type { ContentItem } from "@wire/records.ts";
 import { config } from "../backend/config.ts";
 import questions from "./data/questions.json";
 import studyCards from "./data/studyCards.json";
-import type { ContentItem } from "./types.ts";
 
 /** The one lecture whose cards and questions ship with the app. */
 export const BUILTIN_LECTURE_KEY = "第一讲 乐音体系";

@@ -1,7 +1,7 @@
+import type { ContentFilters, ContentItem, ContentType } from "@wire/records.ts";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { kv } from "../storage/keyValueStore.ts";
 import { cacheKey, dropFallbackLists, filterQuery, readCachedList, writeCachedList } from "./contentCache.ts";
-import type { ContentFilters, ContentItem, ContentType } from "./types.ts";
 
 const CHAPTER_ONE = "第一讲 乐音体系";
 const cards = (...ids: string[]): ContentItem[] => ids.map((id) => ({ id, stem: `stem ${id}` }));

@@ -1,8 +1,8 @@
+import type { ContentFilters, ContentItem, ContentType } from "@wire/records.ts";
 import { now } from "../platform/clock.ts";
 import { contentDatabase } from "../storage/contentDatabase.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import type { ContentFilters, ContentItem, ContentType } from "./types.ts";
 
 /** One content list as stored on the device. */
 export interface CachedContentList {

@@ -1,3 +1,4 @@
+import type { ContentItem, ContentManifest, ContentType } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUEST } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
@@ -13,7 +14,6 @@ import {
   prefetchContent,
 } from "./contentRepository.ts";
 import { MANIFEST_KEY } from "./manifest.ts";
-import type { ContentItem, ContentManifest, ContentType } from "./types.ts";
 
 const CHAPTER_ONE = "第一讲 乐音体系";
 const CHAPTER_TWO = "第二讲 音律";

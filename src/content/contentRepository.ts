@@ -1,16 +1,16 @@
-import { getAuthState } from "../auth/authStore.ts";
-import { listContent } from "../backend/backendClient.ts";
-import { idleCallback, isOnline, prefersSaveData } from "../platform/deviceState.ts";
-import { BUILTIN_LECTURE_KEY, builtinQuestions, builtinStudyCards } from "./builtinContent.ts";
-import { readCachedList, writeCachedList } from "./contentCache.ts";
-import { loadManifest } from "./manifest.ts";
 import type {
   ChallengeLectureEntry,
   ContentFilters,
   ContentItem,
   ContentManifest,
   ContentType,
-} from "./types.ts";
+} from "@wire/records.ts";
+import { credentialsOf } from "../auth/credentials.ts";
+import { listContent } from "../backend/backendClient.ts";
+import { isOnline, prefersSaveData, runWhenIdle } from "../platform/deviceState.ts";
+import { BUILTIN_LECTURE_KEY, builtinQuestions, builtinStudyCards } from "./builtinContent.ts";
+import { readCachedList, writeCachedList } from "./contentCache.ts";
+import { loadManifest } from "./manifest.ts";
 
 export type ContentSource = "cache" | "preloaded" | "network";
 
@@ -42,13 +42,12 @@ export async function fetchAllPages(
   let total = 0;
   for (let page = 1; ; page++) {
     // The user's tokens as they are now: a page may go out after a login, a logout or a renewal.
-    const { session, deviceSessionToken } = getAuthState();
+    const credentials = credentialsOf();
     const result = await listContent(contentType, {
       page,
       limit: PAGE_SIZE,
       filters,
-      ...(session?.access_token ? { accessToken: session.access_token } : {}),
-      ...(deviceSessionToken ? { deviceSessionToken } : {}),
+      ...(credentials ? { credentials } : {}),
     });
     const pageItems = result?.items ?? [];
     items.push(...pageItems);
@@ -154,11 +153,7 @@ async function prefetchLecture(lecture: ChallengeLectureEntry, revision: string)
 }
 
 function waitForIdle(): Promise<void> {
-  const idle = idleCallback();
-  return new Promise((resolve) => {
-    if (idle) idle(resolve, IDLE_LIMIT_MS);
-    else setTimeout(resolve, NO_IDLE_WAIT_MS);
-  });
+  return new Promise((resolve) => runWhenIdle(resolve, IDLE_LIMIT_MS, NO_IDLE_WAIT_MS));
 }
 
 let prefetchGeneration = 0;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { subscribeAppEvent } from "../app/appEventBus.ts";
 import { BackendApiError } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import {
   BUILTIN_MANIFEST,

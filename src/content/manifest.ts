@@ -1,8 +1,10 @@
-import { publishAppEvent } from "../app/appEventBus.ts";
+import type { ContentManifest } from "@wire/records.ts";
 import { fetchContentManifest } from "../backend/backendClient.ts";
+import { publishAppEvent } from "../lib/appEventBus.ts";
+import { isFiniteNumber } from "../lib/finiteNumber.ts";
+import { readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import catalog from "./data/catalog.json";
-import type { ContentManifest } from "./types.ts";
 
 /** The last catalog a refresh accepted. */
 export const MANIFEST_KEY = "sorvel:content-manifest:v1";
@@ -31,12 +33,7 @@ export function validateManifest(document: unknown): ContentManifest {
     throw new Error("内容目录缺少必要字段");
   }
   for (const chapter of study_chapters) {
-    if (
-      !isObject(chapter) ||
-      !hasKey(chapter) ||
-      typeof chapter.total !== "number" ||
-      !Number.isFinite(chapter.total)
-    ) {
+    if (!isObject(chapter) || !hasKey(chapter) || !isFiniteNumber(chapter.total)) {
       throw new Error("学习卡目录项格式无效");
     }
   }
@@ -48,17 +45,23 @@ export function validateManifest(document: unknown): ContentManifest {
   return document as unknown as ContentManifest;
 }
 
+function isValidManifest(value: unknown): value is ContentManifest {
+  try {
+    validateManifest(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The current catalog: the stored copy while it is readable and valid, else the built-in one. */
 export function loadManifest(): ContentManifest {
+  const stored = readJsonRecord(MANIFEST_KEY, isValidManifest);
+  if (stored) return stored;
+  // An unreadable or invalid copy is dropped, so the next refresh starts clean.
   const store = kv();
-  const text = store.get(MANIFEST_KEY);
-  if (text === null || text === "") return BUILTIN_MANIFEST;
-  try {
-    return validateManifest(JSON.parse(text));
-  } catch {
-    store.remove(MANIFEST_KEY);
-    return BUILTIN_MANIFEST;
-  }
+  if (store.get(MANIFEST_KEY)) store.remove(MANIFEST_KEY);
+  return BUILTIN_MANIFEST;
 }
 
 /** Fetches, checks and stores the served catalog; announces a changed revision. */

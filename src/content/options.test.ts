@@ -1,7 +1,7 @@
+import type { ContentItem } from "@wire/records.ts";
 import { describe, expect, it, vi } from "vitest";
 import { devLog } from "../platform/devLog.ts";
 import { readCardOptions, readQuestionOptions } from "./options.ts";
-import type { ContentItem } from "./types.ts";
 
 const item = (options: unknown): ContentItem => ({ id: "x", options });
 const listed = [

@@ -1,5 +1,5 @@
+import type { ContentItem, OptionObject } from "@wire/records.ts";
 import { devLog } from "../platform/devLog.ts";
-import type { ContentItem, OptionObject } from "./types.ts";
 
 export interface QuestionOption {
   label: string;
@@ -40,6 +40,15 @@ export function readCardOptions(item: ContentItem): unknown[] {
     devLog.warn("解析选项失败:", error);
     return [];
   }
+}
+
+/** The text a study card shows for one of its options: an option object's text, else nothing. */
+export function cardOptionText(element: unknown): string {
+  if (typeof element === "object" && element !== null) {
+    const text = (element as OptionObject).text;
+    if (typeof text === "string") return text;
+  }
+  return "";
 }
 
 function optionText(element: unknown): string {

@@ -1,21 +1,13 @@
+import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { subscribeAppEvent } from "../app/appEventBus.ts";
 import { GUEST, RESTORING } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { devLog } from "../platform/devLog.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
-import {
-  appendUnique,
-  enqueueCardEvent,
-  enqueueChallengeEvent,
-  markAttemptCompleted,
-  mergeGuestQueue,
-  queueOwner,
-  readQueue,
-  writeQueue,
-} from "./learningQueue.ts";
-import type { CardEvent, ChallengeEvent } from "./types.ts";
+import { appendUnique, mergeGuestQueue, queueOwner, readQueue, writeQueue } from "./learningQueue.ts";
+import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted } from "./learningRecorder.ts";
 
 const GUEST_KEY = "sorvel:learning-events:v2:guest";
 const V1_KEY = "sorvel:learning-events:v1";

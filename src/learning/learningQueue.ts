@@ -1,12 +1,15 @@
-import { publishAppEvent } from "../app/appEventBus.ts";
+import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { dropFallbackLists } from "../content/contentCache.ts";
-import { nowIso } from "../lib/time.ts";
+import { publishAppEvent } from "../lib/appEventBus.ts";
 import { devLog } from "../platform/devLog.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import { requestSync } from "./learningSync.ts";
-import type { CardEvent, ChallengeEvent, LearningQueue } from "./types.ts";
+
+export interface LearningQueue {
+  cardEvents: CardEvent[];
+  challengeEvents: ChallengeEvent[];
+}
 
 export const QUEUE_PREFIX = "sorvel:learning-events:v2:";
 /** The guest queue of earlier app versions. */
@@ -93,39 +96,6 @@ export function writeQueue(queue: LearningQueue, owner: string = queueOwner()): 
 /** The list with the event at its end, or the list itself when its event id is already in it. */
 export function appendUnique<T extends { client_event_id: string }>(list: T[], event: T): T[] {
   return list.some((queued) => queued.client_event_id === event.client_event_id) ? list : [...list, event];
-}
-
-export function enqueueCardEvent(event: CardEvent): void {
-  const owner = queueOwner();
-  const queue = readQueue(owner);
-  writeQueue({ ...queue, cardEvents: appendUnique(queue.cardEvents, event) }, owner);
-  void requestSync();
-}
-
-/** Requests no sync: an attempt's answers become sendable only once the attempt is completed. */
-export function enqueueChallengeEvent(event: ChallengeEvent): void {
-  const owner = queueOwner();
-  const queue = readQueue(owner);
-  writeQueue({ ...queue, challengeEvents: appendUnique(queue.challengeEvents, event) }, owner);
-}
-
-/** The attempt an event belongs to: its attempt id, else the part of its event id before the first ":". */
-export function attemptKeyOf(event: ChallengeEvent): string {
-  if (event.attempt_id) return event.attempt_id;
-  const colon = event.client_event_id.indexOf(":");
-  return colon === -1 ? event.client_event_id : event.client_event_id.slice(0, colon);
-}
-
-export function markAttemptCompleted(attemptId: string, completedAt: string = nowIso()): void {
-  const owner = queueOwner();
-  const queue = readQueue(owner);
-  const challengeEvents = queue.challengeEvents.map((event) =>
-    attemptKeyOf(event) === attemptId
-      ? { ...event, attempt_id: attemptId, attempt_completed_at: completedAt }
-      : event,
-  );
-  writeQueue({ ...queue, challengeEvents }, owner);
-  void requestSync();
 }
 
 /** Moves the guest's events behind the user's own; an event id the user already has is dropped. */

@@ -1,3 +1,4 @@
+import type { ChallengeEvent, LearningStats } from "@wire/records.ts";
 import { describe, expect, it } from "vitest";
 import type { AuthState } from "../auth/authState.ts";
 import { GUEST } from "../auth/authState.ts";
@@ -10,7 +11,6 @@ import {
   readStoredStats,
   writeStoredStats,
 } from "./learningStats.ts";
-import type { ChallengeEvent, LearningStats } from "./types.ts";
 
 const answer = (
   attempt: string,

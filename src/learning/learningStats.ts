@@ -1,16 +1,12 @@
+import type { CardEvent, CategoryStats, ChallengeEvent, LearningStats, SectionStats } from "@wire/records.ts";
 import type { AuthState } from "../auth/authState.ts";
+import { credentialsOf } from "../auth/credentials.ts";
+import { fetchLearningStats } from "../backend/backendClient.ts";
+import { isFiniteNumber } from "../lib/finiteNumber.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import { readQueue } from "./learningQueue.ts";
-import { selectSendableChallengeEvents } from "./learningSync.ts";
-import type {
-  CardEvent,
-  CategoryStats,
-  ChallengeEvent,
-  LearningQueue,
-  LearningStats,
-  SectionStats,
-} from "./types.ts";
+import { type LearningQueue, readQueue } from "./learningQueue.ts";
+import { selectSendableChallengeEvents } from "./sendableEvents.ts";
 
 export const STATS_PREFIX = "sorvel:learning-stats:v1:";
 const NO_SECTION = "未分类";
@@ -95,14 +91,12 @@ export function statsKey(authState: AuthState): string | null {
   return authState.session ? STATS_PREFIX + authState.session.user.id : null;
 }
 
-const isCount = (value: unknown) => typeof value === "number" && Number.isFinite(value);
-
 export function isStatsRecord(value: unknown): value is LearningStats {
   return (
     isRecord(value) &&
-    isCount(value.completed_cards) &&
-    isCount(value.total_answers) &&
-    isCount(value.correct_answers) &&
+    isFiniteNumber(value.completed_cards) &&
+    isFiniteNumber(value.total_answers) &&
+    isFiniteNumber(value.correct_answers) &&
     Array.isArray(value.categories) &&
     Array.isArray(value.third_categories)
   );
@@ -124,4 +118,18 @@ export function writeStoredStats(authState: AuthState, stats: LearningStats): vo
   } catch {
     // The figures are fetched again the next time the personal center opens.
   }
+}
+
+/** The figures to show at once: the last backend figures stored for the user, else the queue's own. */
+export function shownStats(authState: AuthState): LearningStats {
+  return readStoredStats(authState) ?? localStats();
+}
+
+/** Fresh backend figures for a signed-in user, stored as received; null for a guest. Fails as the request does. */
+export async function fetchFreshStats(authState: AuthState): Promise<LearningStats | null> {
+  const credentials = credentialsOf(authState);
+  if (!credentials) return null;
+  const fresh = await fetchLearningStats(credentials);
+  writeStoredStats(authState, fresh);
+  return fresh;
 }

@@ -6,16 +6,17 @@ import {
   ORIGIN,
   type TestBackend,
 } from "../../supabase/functions/server/test/testBackend.ts";
-import { subscribeAppEvent } from "../app/appEventBus.ts";
 import { installAuthServiceClient } from "../auth/authClient.ts";
 import { GUEST } from "../auth/authState.ts";
 import { getAuthState, setAuthState } from "../auth/authStore.ts";
 import { startSessionWatch, validateSession } from "../auth/session.ts";
 import { fetchLearningStats } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted, readQueue } from "./learningQueue.ts";
+import { readQueue } from "./learningQueue.ts";
+import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted } from "./learningRecorder.ts";
 import { localStats } from "./learningStats.ts";
 import { requestSync } from "./learningSync.ts";
 
@@ -99,7 +100,10 @@ describe("learning sync with the real backend", () => {
     );
     expect(readQueue(login.user.id).cardEvents).toEqual([]);
     expect(readQueue("guest")).toEqual({ cardEvents: [], challengeEvents: [] });
-    const stats = await fetchLearningStats(login.session.access_token, login.deviceSession.token);
+    const stats = await fetchLearningStats({
+      accessToken: login.session.access_token,
+      deviceSessionToken: login.deviceSession.token,
+    });
     expect(stats).toMatchObject({ completed_cards: 2, total_answers: 2, correct_answers: 1 });
     expect(localStats(readQueue(login.user.id)).total_answers).toBe(0);
   });

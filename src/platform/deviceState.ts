@@ -13,10 +13,14 @@ export function prefersSaveData(): boolean {
   return connection?.saveData === true;
 }
 
-/** The platform's idle-time callback, or null where it offers none. */
-export function idleCallback(): ((callback: () => void, timeoutMs: number) => void) | null {
-  if (typeof window === "undefined" || typeof window.requestIdleCallback !== "function") return null;
-  return (callback, timeoutMs) => {
-    window.requestIdleCallback(() => callback(), { timeout: timeoutMs });
-  };
+/**
+ * Calls back in idle time, at the latest after `timeoutMs`; where the web view offers no idle
+ * callback, after `fallbackMs`.
+ */
+export function runWhenIdle(callback: () => void, timeoutMs: number, fallbackMs: number): void {
+  if (typeof window === "undefined" || typeof window.requestIdleCallback !== "function") {
+    setTimeout(callback, fallbackMs);
+    return;
+  }
+  window.requestIdleCallback(() => callback(), { timeout: timeoutMs });
 }

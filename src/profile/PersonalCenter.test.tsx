@@ -1,11 +1,11 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import type { LearningStats, SectionStats } from "@wire/records.ts";
 import { useEffect, useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthState, GUEST } from "../auth/authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
 import { config } from "../backend/config.ts";
 import { writeStoredStats } from "../learning/learningStats.ts";
-import type { LearningStats, SectionStats } from "../learning/types.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBridge } from "../test/fakeBridge.ts";

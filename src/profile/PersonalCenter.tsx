@@ -1,13 +1,14 @@
+import type { LearningStats } from "@wire/records.ts";
 import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { deleteAccountAndLogout } from "../auth/accountDeletion.ts";
 import type { AuthState } from "../auth/authState.ts";
+import { credentialsOf } from "../auth/credentials.ts";
 import { logout } from "../auth/session.ts";
-import { deleteAccount, fetchLearningStats } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
-import { localStats, readStoredStats, writeStoredStats } from "../learning/learningStats.ts";
-import type { LearningStats } from "../learning/types.ts";
+import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge } from "../platform/bridge.ts";
 import { confirmDialog, openExternal } from "../platform/dialogs.ts";
@@ -30,10 +31,6 @@ const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
 const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
 const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
 
-function shownStats(auth: AuthState): LearningStats {
-  return readStoredStats(auth) ?? localStats();
-}
-
 function Card({ children }: { children: ComponentChildren }) {
   return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
 }
@@ -46,8 +43,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
   const alive = useRef(true);
   const platform = bridge().platform();
   const loggedIn = auth.kind !== "guest";
-  const accessToken = auth.session?.access_token;
-  const deviceSessionToken = auth.deviceSessionToken;
+  const credentials = credentialsOf(auth);
 
   useEffect(
     () => () => {
@@ -60,11 +56,9 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
   useEffect(() => {
     let current = true;
     setStats(shownStats(auth));
-    if (!accessToken || !deviceSessionToken) return;
-    fetchLearningStats(accessToken, deviceSessionToken).then(
+    fetchFreshStats(auth).then(
       (fresh) => {
-        writeStoredStats(auth, fresh);
-        if (current) setStats(fresh);
+        if (fresh && current) setStats(fresh);
       },
       () => {
         // The stored or local figures stay on screen.
@@ -73,7 +67,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
     return () => {
       current = false;
     };
-  }, [accessToken, deviceSessionToken]);
+  }, [credentials?.accessToken, credentials?.deviceSessionToken]);
 
   const confirmLogout = () => {
     if (!confirmDialog(LOGOUT_CONFIRM)) return;
@@ -83,16 +77,13 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
   };
 
   const deleteThisAccount = async () => {
-    const token = auth.session?.access_token;
-    const device = auth.deviceSessionToken;
-    if (!token || !device || deleting) return;
+    if (!credentials || deleting) return;
     if (!confirmDialog(DELETE_CONFIRM)) return;
     if (!confirmDialog(DELETE_CONFIRM_AGAIN)) return;
     setDeleting(true);
     setMessage("");
     try {
-      await deleteAccount(token, device);
-      await logout();
+      await deleteAccountAndLogout(credentials);
       if (!alive.current) return;
       setMessage("账号已注销");
       setPage("main");

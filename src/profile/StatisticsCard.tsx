@@ -1,5 +1,5 @@
+import type { LearningStats } from "@wire/records.ts";
 import { accuracyPercent } from "../learning/learningStats.ts";
-import type { LearningStats } from "../learning/types.ts";
 import { StatTile } from "../ui/StatTile.tsx";
 import { formatNumber, wrongAnswerDistribution } from "./wrongAnswerDistribution.ts";
 

@@ -1,11 +1,6 @@
+import type { SectionStats } from "@wire/records.ts";
 import { describe, expect, it } from "vitest";
-import type { SectionStats } from "../learning/types.ts";
-import {
-  chineseNumeralValue,
-  lectureLabel,
-  sectionLabel,
-  wrongAnswerDistribution,
-} from "./wrongAnswerDistribution.ts";
+import { sectionLabel, wrongAnswerDistribution } from "./wrongAnswerDistribution.ts";
 
 const section = (third: string, correct: number, total: number, accuracy: number): SectionStats => ({
   second_category: "第一讲 乐音体系",
@@ -41,28 +36,6 @@ describe("wrong-answer distribution", () => {
 
   it("is empty when every section is right (or the server counts more right than answered)", () => {
     expect(wrongAnswerDistribution([section("x", 4, 4, 100), section("y", 5, 3, 100)])).toEqual([]);
-  });
-
-  it.each([
-    ["第十一讲 调式中的音程", "第11讲调式中的音程"],
-    ["第一讲 乐音体系", "第1讲乐音体系"],
-    ["第二十三讲  长", "第23讲长"],
-    ["第3讲 x", "第3讲x"],
-    ["未分类", "未分类"],
-    ["综合讲 座", "综合讲座"],
-  ])("lecture label %j → %j", (key, label) => {
-    expect(lectureLabel(key)).toBe(label);
-  });
-
-  it.each([
-    ["一", 1],
-    ["十", 10],
-    ["十一", 11],
-    ["二十", 20],
-    ["二十三", 23],
-    ["一二", 10],
-  ])("numeral %s is %i", (text, value) => {
-    expect(chineseNumeralValue(text)).toBe(value);
   });
 
   it("section label drops the blank after 节 and keeps its numeral", () => {

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../backend/config.ts";
 import { BUILTIN_MANIFEST, MANIFEST_KEY } from "../content/manifest.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import { ChapterList, PROGRESS_PREFIX } from "./ChapterList.tsx";
+import { ChapterList } from "./ChapterList.tsx";
+import { PROGRESS_PREFIX } from "./chapterProgress.ts";
 
 const saved = { ...config };
 

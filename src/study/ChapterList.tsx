@@ -1,45 +1,9 @@
 import { BookOpen, ChevronRight } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
-import type { ContentManifest } from "../content/types.ts";
-import { kv } from "../storage/keyValueStore.ts";
+import { failureMessage } from "../lib/failureMessage.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
-import { chapterSortNumber, splitChapterKey } from "./chapterKey.ts";
-
-export interface ChapterRow {
-  title: string;
-  subtitle: string;
-  /** The chapter key exactly as in the catalog. */
-  rawName: string;
-  total: number;
-  progress: number;
-}
-
-/** Where a flashcard session keeps the number of remembered cards of a chapter. */
-export const PROGRESS_PREFIX = "study_cards:progress:";
-
-function storedProgress(chapterKey: string): number {
-  const count = Number.parseInt(kv().get(PROGRESS_PREFIX + chapterKey) ?? "", 10);
-  return Number.isFinite(count) ? count : 0;
-}
-
-/** One row per study chapter, by lecture number; chapters of equal number keep catalog order. */
-export function buildChapterRows(manifest: ContentManifest): ChapterRow[] {
-  const rows = manifest.study_chapters.map((chapter) => ({
-    ...splitChapterKey(chapter.key),
-    rawName: chapter.key,
-    total: chapter.total,
-    progress: Math.min(chapter.total, storedProgress(chapter.key)),
-  }));
-  return rows.sort((a, b) => chapterSortNumber(a.rawName) - chapterSortNumber(b.rawName));
-}
-
-function failureText(error: unknown): string {
-  if (typeof error === "object" && error !== null && typeof (error as Error).message === "string") {
-    return (error as Error).message;
-  }
-  return "目录加载失败";
-}
+import { buildChapterRows, type ChapterRow } from "./chapterRows.ts";
 
 export interface ChapterListProps {
   onSelectChapter: (row: ChapterRow) => void;
@@ -69,7 +33,7 @@ export function ChapterList({
       },
       (error: unknown) => {
         if (shown && opened.study_chapters.length === 0) {
-          setState((current) => ({ ...current, error: failureText(error) }));
+          setState((current) => ({ ...current, error: failureMessage(error, "目录加载失败") }));
         }
       },
     );

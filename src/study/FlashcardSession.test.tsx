@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import type { ContentItem, ContentManifest } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUEST } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
 import { MANIFEST_KEY } from "../content/manifest.ts";
-import type { ContentItem, ContentManifest } from "../content/types.ts";
 import { readQueue } from "../learning/learningQueue.ts";
 import { devLog } from "../platform/devLog.ts";
 import { kv } from "../storage/keyValueStore.ts";

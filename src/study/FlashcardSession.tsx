@@ -1,14 +1,16 @@
+import type { ContentItem } from "@wire/records.ts";
 import { CheckCircle2 } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { listStudyCards } from "../content/contentRepository.ts";
-import { readCardOptions } from "../content/options.ts";
-import type { ContentItem } from "../content/types.ts";
-import { headingTitle } from "../lib/headingTitle.ts";
+import { cardOptionText, readCardOptions } from "../content/options.ts";
+import { headingTitle } from "../lib/lectureLabel.ts";
 import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
-import { ChapterList, type ChapterRow } from "./ChapterList.tsx";
+import { ChapterList } from "./ChapterList.tsx";
+import { recordRemembered } from "./chapterProgress.ts";
+import type { ChapterRow } from "./chapterRows.ts";
 import {
   backToChapters,
   chapterLoaded,
@@ -16,12 +18,11 @@ import {
   type FlashcardState,
   goBack,
   INITIAL_FLASHCARD_STATE,
-  recordRemembered,
   remember,
   remindAgain,
   screenOf,
   showAnswer,
-} from "./flashcardSession.ts";
+} from "./flashcardState.ts";
 
 /** The study-card tab: the chapter list, then one chapter's cards until every card is remembered. */
 export function FlashcardSession() {
@@ -101,14 +102,6 @@ function LoadingScreen() {
   );
 }
 
-function optionText(element: unknown): string {
-  if (typeof element === "object" && element !== null) {
-    const text = (element as { text?: unknown }).text;
-    if (typeof text === "string") return text;
-  }
-  return "";
-}
-
 function CardScreen({
   state,
   onBack,
@@ -167,7 +160,7 @@ function CardScreen({
               <ul class="flex flex-col gap-2">
                 {options.map((option, position) => (
                   <li key={position} class="rounded-xl bg-cyan-50 px-3 py-2 text-gray-800">
-                    {`${String.fromCharCode(65 + position)}. ${optionText(option)}`.trimEnd()}
+                    {`${String.fromCharCode(65 + position)}. ${cardOptionText(option)}`.trimEnd()}
                   </li>
                 ))}
               </ul>

@@ -1,6 +1,6 @@
+import type { ContentItem, ContentType } from "@wire/records.ts";
 import { vi } from "vitest";
 import { config } from "../backend/config.ts";
-import type { ContentItem, ContentType } from "../content/types.ts";
 
 export interface SentRequest {
   method: string;

@@ -1,6 +1,6 @@
+import type { ContentManifest } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
 import { isoSql } from "../time.ts";
-import type { ContentManifest } from "./contentTypes.ts";
 
 /**
  * The catalog in one query: the outline in catalog order with totals counted from the published

@@ -1,6 +1,6 @@
+import { CONTENT_TYPES, type ContentItem, type ContentType } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
 import { invalidRequest, isStorableText } from "../http.ts";
-import { CONTENT_TYPES, type ContentItem, type ContentType } from "./contentTypes.ts";
 
 export const FILTERS = ["first_category", "second_category", "third_category"] as const;
 type Filter = (typeof FILTERS)[number];

@@ -1,6 +1,7 @@
+import type { ContentItem } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
-import type { ContentItem, Course } from "./contentTypes.ts";
+import type { Course } from "./courseTypes.ts";
 
 export interface ImportSummary {
   revision: string;

@@ -1,23 +1,5 @@
+import type { LearningStats } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
-
-export interface CategoryStats {
-  second_category: string;
-  total_answers: number;
-  correct_answers: number;
-  accuracy: number;
-}
-
-export interface SectionStats extends CategoryStats {
-  third_category: string;
-}
-
-export interface LearningStats {
-  completed_cards: number;
-  total_answers: number;
-  correct_answers: number;
-  categories: CategoryStats[];
-  third_categories: SectionStats[];
-}
 
 /**
  * The app's own rules, in one query: distinct cards; per section (lecture and section, a missing

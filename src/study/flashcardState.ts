@@ -1,11 +1,6 @@
-import type { ContentItem } from "../content/types.ts";
-import { enqueueCardEvent } from "../learning/learningQueue.ts";
-import { nowIso } from "../lib/time.ts";
-import { kv } from "../storage/keyValueStore.ts";
-import { type ChapterRow, PROGRESS_PREFIX } from "./ChapterList.tsx";
-
-export const TOTAL_PREFIX = "study_cards:total:";
-export const COMPLETED_PREFIX = "study_cards:completed:";
+import type { ContentItem } from "@wire/records.ts";
+import type { RememberedCard } from "./chapterProgress.ts";
+import type { ChapterRow } from "./chapterRows.ts";
 
 export interface FlashcardState {
   listShown: boolean;
@@ -44,15 +39,6 @@ export function screenOf(state: FlashcardState): FlashcardScreen {
   if (state.listShown) return "list";
   if (state.loading || !state.chapter) return "loading";
   return "card";
-}
-
-/** A newly remembered card: what has to be recorded for it. */
-export interface RememberedCard {
-  card: ContentItem;
-  chapterKey: string;
-  progress: number;
-  total: number;
-  completed: boolean;
 }
 
 export function chooseChapter(state: FlashcardState, chapter: ChapterRow): FlashcardState {
@@ -149,17 +135,4 @@ export function goBack(state: FlashcardState): FlashcardState {
 
 export function backToChapters(state: FlashcardState): FlashcardState {
   return { ...state, complete: false, listShown: true };
-}
-
-/** Queues the card's event and stores the chapter's progress; a failed progress write is ignored. */
-export function recordRemembered({ card, chapterKey, progress, total, completed }: RememberedCard): void {
-  enqueueCardEvent({ card_id: card.id, client_event_id: `card:${card.id}`, completed_at: nowIso() });
-  try {
-    const store = kv();
-    store.set(PROGRESS_PREFIX + chapterKey, String(progress));
-    store.set(TOTAL_PREFIX + chapterKey, String(total));
-    if (completed) store.set(COMPLETED_PREFIX + chapterKey, "true");
-  } catch {
-    // The card still counts as remembered in the session, and its event is queued.
-  }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ChapterRow } from "./ChapterList.tsx";
+import type { ChapterRow } from "./chapterRows.ts";
 import {
   chapterLoaded,
   chooseChapter,
@@ -10,7 +10,7 @@ import {
   remindAgain,
   screenOf,
   showAnswer,
-} from "./flashcardSession.ts";
+} from "./flashcardState.ts";
 
 const chapter: ChapterRow = {
   title: "第一讲",

@@ -1,30 +1,29 @@
+import { finiteNumber } from "../lib/finiteNumber.ts";
 import { devLog } from "../platform/devLog.ts";
 import { isRecord, readJsonRecord, writeJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 
-/** A section's result, kept on the device (not per user) until the section is taken again. */
+/** A challenge section's result, kept on the device (not per user) until the section is taken again. */
 export interface SectionProgress {
   progress: number;
   correctCount: number;
   accuracy: number;
 }
 
+const PROGRESS_PREFIX = "progress:";
+const PROGRESS_KEY = /^progress:(\d+)-/;
+
 /** The section id already starts with the lecture id, so it stands twice: progress:1-1-0. */
 export function sectionProgressKey(lectureId: string, sectionId: string): string {
-  return `progress:${lectureId}-${sectionId}`;
-}
-
-function numberField(record: Record<string, unknown>, field: string): number {
-  const value = record[field];
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+  return `${PROGRESS_PREFIX}${lectureId}-${sectionId}`;
 }
 
 export function readSectionProgress(lectureId: string, sectionId: string): SectionProgress {
   const record = readJsonRecord(sectionProgressKey(lectureId, sectionId), isRecord) ?? {};
   return {
-    progress: numberField(record, "progress"),
-    correctCount: numberField(record, "correctCount"),
-    accuracy: numberField(record, "accuracy"),
+    progress: finiteNumber(record.progress),
+    correctCount: finiteNumber(record.correctCount),
+    accuracy: finiteNumber(record.accuracy),
   };
 }
 
@@ -49,4 +48,17 @@ export function writeSectionProgress(
 
 export function removeSectionProgress(lectureId: string, sectionId: string): void {
   kv().remove(sectionProgressKey(lectureId, sectionId));
+}
+
+/** The lecture ids of the section progress records that hold a completed attempt. */
+export function lecturesWithProgress(): Set<number> {
+  const lectures = new Set<number>();
+  for (const key of kv().keys()) {
+    const match = PROGRESS_KEY.exec(key);
+    if (!match?.[1]) continue;
+    // No value, or one that is no JSON object, holds no progress.
+    const record = readJsonRecord(key, isRecord);
+    if (Number(record?.progress ?? 0) > 0) lectures.add(Number.parseInt(match[1], 10));
+  }
+  return lectures;
 }

@@ -1,12 +1,12 @@
 import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import { loginWithPhoneCode, requestLoginCode } from "../auth/session.ts";
 import { normalizePhone } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
-import { loginWithPhoneCode, requestLoginCode } from "./session.ts";
 
 export interface PhoneLoginScreenProps {
   onBack: () => void;

@@ -1,4 +1,4 @@
-import type { ContentManifest } from "../content/types.ts";
+import type { ContentManifest } from "@wire/records.ts";
 
 /** App-wide named events. Publishing calls the handlers at once, in the same turn. */
 export interface AppEventMap {

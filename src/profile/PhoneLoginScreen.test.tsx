@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/preact";
+import type { AuthSession } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type AuthServiceClient, installAuthServiceClient } from "../auth/authClient.ts";
+import { getAuthState } from "../auth/authStore.ts";
 import { config } from "../backend/config.ts";
-import { type AuthServiceClient, installAuthServiceClient } from "./authClient.ts";
-import type { AuthSession } from "./authState.ts";
-import { getAuthState } from "./authStore.ts";
 import { PhoneLoginScreen } from "./PhoneLoginScreen.tsx";
 
 const session: AuthSession = { access_token: "access", refresh_token: "refresh", user: { id: "user-1" } };

@@ -1,0 +1,123 @@
+/**
+ * The records the app and the server function exchange. Both sides import this one file: the app
+ * through the `@wire/` alias, the function relatively, so the edge bundle carries it along.
+ */
+
+// --- content ---
+
+export type ContentType = "study_card" | "question";
+
+export const CONTENT_TYPES: readonly ContentType[] = ["study_card", "question"];
+
+export interface OptionObject {
+  id?: string;
+  text?: string;
+  isCorrect?: boolean;
+}
+
+/** One study card or challenge question, as served by the backend and shipped built in. */
+export interface ContentItem {
+  id: string;
+  type?: string;
+  title?: string;
+  stem?: string;
+  stem_image?: string | null;
+  options?: unknown;
+  answer_text?: string;
+  answer_image?: string | null;
+  explanation?: string;
+  first_category?: string;
+  second_category?: string;
+  third_category?: string | null;
+  order_index?: number;
+  status?: string;
+  created_at?: string;
+  updated_at?: string;
+}
+
+export type ContentFilters = Partial<Record<"first_category" | "second_category" | "third_category", string>>;
+
+// --- the catalog ---
+
+/** A study chapter or a challenge section: its key and how many records it holds. */
+export interface CatalogEntry {
+  key: string;
+  title: string;
+  total: number;
+}
+
+export interface ChallengeLectureEntry extends CatalogEntry {
+  sections: CatalogEntry[];
+}
+
+export interface ExamEntry {
+  id: string;
+  title: string;
+}
+
+export interface ContentManifest {
+  schema_version: 1;
+  revision: string;
+  generated_at: string;
+  study_chapters: CatalogEntry[];
+  challenge_lectures: ChallengeLectureEntry[];
+  exams: ExamEntry[];
+}
+
+// --- learning events and statistics ---
+
+export interface CardEvent {
+  card_id: string;
+  client_event_id: string;
+  completed_at: string;
+}
+
+export interface ChallengeEvent {
+  question_id: string;
+  second_category: string;
+  third_category?: string | null;
+  attempt_id?: string;
+  is_correct: boolean;
+  submitted_answer: string | string[];
+  answered_at: string;
+  client_event_id: string;
+  attempt_completed_at?: string;
+}
+
+export interface CategoryStats {
+  second_category: string;
+  total_answers: number;
+  correct_answers: number;
+  accuracy: number;
+}
+
+export interface SectionStats extends CategoryStats {
+  third_category: string;
+}
+
+export interface LearningStats {
+  completed_cards: number;
+  total_answers: number;
+  correct_answers: number;
+  categories: CategoryStats[];
+  third_categories: SectionStats[];
+}
+
+// --- login ---
+
+/** The auth service session as the app reads it (the auth client's Session has more fields). */
+export interface AuthSession {
+  access_token: string;
+  refresh_token: string;
+  expires_in?: number;
+  expires_at?: number;
+  token_type?: string;
+  user: { id: string; phone?: string; [field: string]: unknown };
+}
+
+/** What a phone login answers. */
+export interface LoginResult {
+  session: AuthSession;
+  deviceSession: { token: string; [field: string]: unknown };
+  user: { phone?: string; [field: string]: unknown };
+}
