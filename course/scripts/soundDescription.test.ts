@@ -22,6 +22,7 @@ describe("soundProblems", () => {
     [{ kind: "interval", notes: ["C", "♯F4"], play: "melodic" }, '无法播放的音名 "C", "♯F4"'],
     [{ kind: "chord", notes: ["C4", "G4", "E4"] }, "chord 的音应从低到高排列"],
     [{ kind: "scale", notes: ["C4", "D4", "E4", "D4", "G4"] }, "scale 的音应逐个上行"],
+    [{ kind: "scale", notes: ["C4", "D4"] }, "scale 至少三个音"],
     [{ kind: "rhythm", tempo: 72, beats: [1, 0] }, "beats 应为非零拍数"],
     [{ kind: "pulse", tempo: 500, count: 8 }, "tempo 应为每分钟 20–300 拍"],
     [{ kind: "pulse", tempo: 60, count: 2.5 }, "count 应为 1–64 的整数"],

@@ -40,7 +40,8 @@ function notesProblems(notes: unknown, kind: string): string[] {
         ? []
         : [`chord 的音应从低到高排列: ${notes.join(" ")}`];
     case "scale":
-      if (notes.length < 5) return [`scale 至少五个音，现为 ${notes.length} 个`];
+      // Trichords and tetrachords are scales too; a scale only has to rise.
+      if (notes.length < 3) return [`scale 至少三个音，现为 ${notes.length} 个`];
       return pitches.every((pitch, index) => index === 0 || pitch > pitches[index - 1]!)
         ? []
         : [`scale 的音应逐个上行: ${notes.join(" ")}`];
