@@ -102,6 +102,35 @@ describe("checkLecture", () => {
     expect(check(lecture).problems.join("\n")).toContain(message);
   });
 
+  describe("free-text questions", () => {
+    const freeText = (l: SourceLecture) => {
+      Object.assign(l.questions[0]!, { options: [], correct: [], answer: "12", explanation: "十二个半音" });
+      return l;
+    };
+
+    it("passes one with an answer and an explanation", () => {
+      expect(check(freeText(valid())).problems).toEqual([]);
+    });
+
+    it.each<[string, (lecture: SourceLecture) => void, string]>([
+      ["no answer", (l) => delete l.questions[0]!.answer, "须有 answer（参考答案）"],
+      ["blank answer", (l) => (l.questions[0]!.answer = " "), "须有 answer（参考答案）"],
+      ["no explanation", (l) => (l.questions[0]!.explanation = ""), "填空题须有解析"],
+      ["blank accepted form", (l) => (l.questions[0]!.accept = [""]), "accept 中有空的答案"],
+      ["marks without options", (l) => (l.questions[0]!.correct = [0]), "超出选项范围"],
+    ])("refuses %s", (_name, spoil, message) => {
+      const lecture = freeText(valid());
+      spoil(lecture);
+      expect(check(lecture).problems.join("\n")).toContain(message);
+    });
+
+    it("refuses an answer on a choice question", () => {
+      const lecture = valid();
+      lecture.questions[0]!.answer = "12";
+      expect(check(lecture).problems.join("\n")).toContain("answer 与 accept 只用于填空题");
+    });
+  });
+
   it("names the item and field when the file's structure is wrong", () => {
     const raw = { ...valid(), questions: [{ ...valid().questions[0], correct: "1", explaination: "…" }] };
     expect(parseLecture(raw).problems).toEqual([
@@ -116,7 +145,7 @@ describe("the built-in first lecture", () => {
     lecture.lecture = "第一讲 乐音体系";
     const first: OutlineLecture = { ...outline, key: "第一讲 乐音体系" };
     const problems = checkLecture(1, first, lecture, () => true).problems.join("\n");
-    expect(problems).toContain("内置第一讲: 应有 43 道题有 1 个正确选项");
+    expect(problems).toContain("内置第一讲: 应有 3 道题有 2 个正确选项，现为 1 道");
     expect(problems).toContain("内置第一讲: 应有 4 道题带图片，现为 1 道");
     expect(problems).toContain("最前 6 道和最后 10 道");
   });

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { ContentItem, OptionObject } from "../../src/content/types.ts";
 import {
   IMAGES_DIR,
+  isFreeText,
   lectureFileName,
   type OutlineLecture,
   readLectureFile,
@@ -21,7 +22,9 @@ const ANSWER_SEPARATOR = " | ";
 // The first lecture ships inside the app; its records have a fixed shape.
 const BUILTIN = {
   lectureNumber: 1,
-  correctCounts: { 1: 43, 2: 3, 3: 2 } as Record<number, number>,
+  // Choice questions by their number of correct options; free-text questions take the place
+  // of single-choice ones.
+  multiSelectCounts: { 2: 3, 3: 2 } as Record<number, number>,
   pictures: 4,
   emptyExplanations: 2,
   firstSectionEarly: 6,
@@ -69,6 +72,10 @@ export function recordProblems(record: ContentItem, kind: "card" | "question", s
     problems.push('题目应为 type "multiple"、status "published"、answer_image null');
   if (record.stem_image !== "" && !record.stem_image?.includes(PICTURE_PATH))
     problems.push(`stem_image 不在图片路径 ${PICTURE_PATH} 下: ${record.stem_image}`);
+  if (Array.isArray(record.options) && record.options.length === 0) {
+    if (blank(record.answer_text)) problems.push("填空题的 answer_text 为空");
+    return problems;
+  }
   const options = Array.isArray(record.options) ? (record.options as OptionObject[]) : [];
   const ids = options.map((option) => option.id ?? "");
   if (
@@ -116,7 +123,15 @@ export function checkLecture(
     if (!UUID_V4.test(question.id)) say("id 不是小写的第 4 版 UUID");
     if (!sectionKeys.includes(question.section)) say(`节 "${question.section}" 不在本讲大纲中`);
     if (blank(question.stem)) say("题干为空");
-    if (question.options.length !== 4) say(`应有四个选项，现为 ${question.options.length} 个`);
+    if (isFreeText(question)) {
+      if (blank(question.answer)) say("填空题（options 与 correct 为空）须有 answer（参考答案）");
+      if (blank(question.explanation)) say("填空题须有解析（explanation）");
+      for (const form of question.accept ?? []) if (blank(form)) say("accept 中有空的答案");
+    } else {
+      if (question.answer !== undefined || question.accept !== undefined)
+        say("answer 与 accept 只用于填空题（options 与 correct 为空列表）");
+      if (question.options.length !== 4) say(`应有四个选项，现为 ${question.options.length} 个`);
+    }
     question.options.forEach((option, position) => {
       if (blank(option)) say(`选项 ${String.fromCharCode(65 + position)} 为空`);
       if (option.includes(ANSWER_SEPARATOR.trim()))
@@ -125,7 +140,7 @@ export function checkLecture(
     const repeated = [...countBy(question.options, sameText)].filter(([, count]) => count > 1);
     for (const [text] of repeated) say(`选项重复: "${text}"`);
     const { correct } = question;
-    if (correct.length < 1 || correct.length > 3)
+    if (!isFreeText(question) && (correct.length < 1 || correct.length > 3))
       say(`correct 应列出 1 到 3 个正确选项，现为 ${correct.length} 个`);
     if (correct.some((position) => position < 0 || position >= question.options.length))
       say(`correct 的位置超出选项范围（从 0 数起）: [${correct.join(", ")}]`);
@@ -186,7 +201,7 @@ function builtinProblems(lecture: SourceLecture, outline: OutlineLecture): strin
   const elsewhere = lecture.cards.filter((card) => card.section !== firstSection).length;
   if (elsewhere > 0) say(`全部学习卡应在 "${firstSection}"，有 ${elsewhere} 张不在`);
   const byCorrect = countBy(lecture.questions, (question) => question.correct.length);
-  for (const [count, expected] of Object.entries(BUILTIN.correctCounts)) {
+  for (const [count, expected] of Object.entries(BUILTIN.multiSelectCounts)) {
     const actual = byCorrect.get(Number(count)) ?? 0;
     if (actual !== expected) say(`应有 ${expected} 道题有 ${count} 个正确选项，现为 ${actual} 道`);
   }

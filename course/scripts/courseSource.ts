@@ -37,12 +37,19 @@ export type VerifyFact =
   | { enharmonic: [string, string] }
   | { relative: string; key: string };
 
+/**
+ * What the app plays for an item (see course/README.md). Read as it stands; the checker
+ * validates its shape, so a description it cannot read never reaches the records.
+ */
+export type SoundDescription = Record<string, unknown>;
+
 export interface SourceCard {
   id: string;
   section: string;
   stem: string;
   answer: string;
   title?: string;
+  sound?: SoundDescription;
 }
 
 export interface SourceQuestion {
@@ -54,7 +61,16 @@ export interface SourceQuestion {
   explanation: string;
   image?: string;
   verify?: unknown[];
+  /** Free text only (no options): the reference answer in its canonical written form. */
+  answer?: string;
+  /** Free text only: further accepted answers that normalising the typed text would not reach. */
+  accept?: string[];
+  sound?: SoundDescription;
 }
+
+/** A free-text question has no options and no marks: the learner types `answer`. */
+export const isFreeText = (question: SourceQuestion): boolean =>
+  question.options.length === 0 && question.correct.length === 0;
 
 export interface SourceLecture {
   lecture: string;
@@ -85,8 +101,20 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isText = (value: unknown): value is string => typeof value === "string";
 
 const LECTURE_FIELDS = ["lecture", "cards", "questions"];
-const CARD_FIELDS = ["id", "section", "stem", "answer", "title"];
-const QUESTION_FIELDS = ["id", "section", "stem", "options", "correct", "explanation", "image", "verify"];
+const CARD_FIELDS = ["id", "section", "stem", "answer", "title", "sound"];
+const QUESTION_FIELDS = [
+  "id",
+  "section",
+  "stem",
+  "options",
+  "correct",
+  "explanation",
+  "image",
+  "verify",
+  "answer",
+  "accept",
+  "sound",
+];
 
 /** Misspelt fields would otherwise be dropped without a word. */
 function unknownFields(value: Record<string, unknown>, known: string[]): string[] {
@@ -118,6 +146,7 @@ export function parseLecture(
     }
     const bad = ["id", "section", "stem", "answer"].filter((field) => !isText(card[field]));
     if (card.title !== undefined && !isText(card.title)) bad.push("title");
+    if (card.sound !== undefined && !isRecord(card.sound)) bad.push("sound（对象）");
     bad.push(...unknownFields(card, CARD_FIELDS).map((field) => `${field}（未知字段）`));
     if (bad.length > 0) {
       problems.push(`${where}: 字段有误: ${bad.join(", ")}`);
@@ -130,6 +159,7 @@ export function parseLecture(
       answer: card.answer as string,
     };
     if (isText(card.title)) entry.title = card.title;
+    if (isRecord(card.sound)) entry.sound = card.sound;
     cards.push(entry);
   }
   for (const [index, question] of (Array.isArray(raw.questions)
@@ -148,6 +178,10 @@ export function parseLecture(
     if (!Array.isArray(question.correct) || !question.correct.every((position) => Number.isInteger(position)))
       bad.push("correct（整数列表）");
     if (question.verify !== undefined && !Array.isArray(question.verify)) bad.push("verify（列表）");
+    if (question.answer !== undefined && !isText(question.answer)) bad.push("answer");
+    if (question.accept !== undefined && !(Array.isArray(question.accept) && question.accept.every(isText)))
+      bad.push("accept（文本列表）");
+    if (question.sound !== undefined && !isRecord(question.sound)) bad.push("sound（对象）");
     bad.push(...unknownFields(question, QUESTION_FIELDS).map((field) => `${field}（未知字段）`));
     if (bad.length > 0) {
       problems.push(`${where}: 字段有误: ${bad.join(", ")}`);
@@ -163,6 +197,9 @@ export function parseLecture(
     };
     if (isText(question.image)) entry.image = question.image;
     if (Array.isArray(question.verify)) entry.verify = question.verify;
+    if (isText(question.answer)) entry.answer = question.answer;
+    if (Array.isArray(question.accept)) entry.accept = question.accept as string[];
+    if (isRecord(question.sound)) entry.sound = question.sound;
     questions.push(entry);
   }
   if (problems.length > 0) return { lecture: null, problems };

@@ -73,6 +73,38 @@ describe("lectureRecords", () => {
       { id: `opt-${ms + 2}`, text: "丁", isCorrect: true },
     ]);
     expect(second).toMatchObject({ stem_image: "", answer_text: "乙", explanation: "" });
+    expect(first).not.toHaveProperty("sound");
+    expect(first).not.toHaveProperty("accepted_answers");
+  });
+
+  it("makes a free-text record: the answer as answer_text, no options, accepted forms and sound carried", () => {
+    const sound = { kind: "interval", notes: ["C4", "E4"], play: "harmonic" };
+    const freeText: SourceLecture = {
+      ...lecture,
+      cards: [{ ...lecture.cards[0]!, sound }],
+      questions: [
+        {
+          id: "q3",
+          section: "第一节 五线谱",
+          stem: "C—E 是什么音程？",
+          options: [],
+          correct: [],
+          answer: "大三度",
+          accept: ["大3度"],
+          explanation: "四个半音",
+          sound,
+        },
+      ],
+    };
+    const records = lectureRecords(3, freeText, "");
+    expect(records.questions[0]).toMatchObject({
+      options: [],
+      answer_text: "大三度",
+      accepted_answers: ["大3度"],
+      explanation: "四个半音",
+      sound,
+    });
+    expect(records.cards[0]?.sound).toEqual(sound);
   });
 });
 

@@ -1,8 +1,10 @@
 import type { ContentItem, ContentManifest, OptionObject } from "../../src/content/types.ts";
 import {
+  isFreeText,
   type Outline,
   readLectureFile,
   readOutline,
+  type SoundDescription,
   type SourceCard,
   type SourceLecture,
   type SourceQuestion,
@@ -12,10 +14,17 @@ export const CARD_CATEGORY = "学习卡";
 export const QUESTION_CATEGORY = "闯关测试";
 export const PICTURE_PATH = "/storage/v1/object/public/images/questions/";
 
+/**
+ * A record as the course makes it: a content record, plus what to play (`sound`) and, for a
+ * free-text question, the further accepted answers (`accepted_answers`), each only where the
+ * source has one.
+ */
+export type CourseRecord = ContentItem & { sound?: SoundDescription; accepted_answers?: string[] };
+
 export interface Course {
   outline: Outline;
-  cards: ContentItem[];
-  questions: ContentItem[];
+  cards: CourseRecord[];
+  questions: CourseRecord[];
   manifest: ContentManifest;
 }
 
@@ -45,9 +54,9 @@ export function pictureAddress(pictureBase: string, file: string): string {
   return `${pictureBase}${PICTURE_PATH}${file}`;
 }
 
-function cardRecord(lecture: SourceLecture, card: SourceCard, time: number): ContentItem {
+function cardRecord(lecture: SourceLecture, card: SourceCard, time: number): CourseRecord {
   const at = isoWithOffset(time);
-  const record: ContentItem = { id: card.id };
+  const record: CourseRecord = { id: card.id };
   if (card.title !== undefined) record.title = card.title;
   Object.assign(record, {
     stem: card.stem,
@@ -63,6 +72,7 @@ function cardRecord(lecture: SourceLecture, card: SourceCard, time: number): Con
     created_at: at,
     updated_at: at,
   });
+  if (card.sound !== undefined) record.sound = card.sound;
   return record;
 }
 
@@ -71,7 +81,7 @@ function questionRecord(
   question: SourceQuestion,
   time: number,
   pictureBase: string,
-): ContentItem {
+): CourseRecord {
   // The first two options keep the editor's fixed ids; later ones carry the millisecond
   // at which they were added, as the content editor names them.
   const options: OptionObject[] = question.options.map((text, index) => ({
@@ -79,16 +89,20 @@ function questionRecord(
     text,
     isCorrect: question.correct.includes(index),
   }));
-  return {
+  // An empty option list is what makes the app ask for typed text.
+  const answerText = isFreeText(question)
+    ? (question.answer ?? "")
+    : options
+        .filter((option) => option.isCorrect)
+        .map((option) => option.text)
+        .join(" | ");
+  const record: CourseRecord = {
     id: question.id,
     type: "multiple",
     stem: question.stem,
     stem_image: question.image ? pictureAddress(pictureBase, question.image) : "",
     options,
-    answer_text: options
-      .filter((option) => option.isCorrect)
-      .map((option) => option.text)
-      .join(" | "),
+    answer_text: answerText,
     answer_image: null,
     explanation: question.explanation,
     first_category: QUESTION_CATEGORY,
@@ -97,6 +111,9 @@ function questionRecord(
     status: "published",
     created_at: isoWithOffset(time),
   };
+  if (question.accept !== undefined && question.accept.length > 0) record.accepted_answers = question.accept;
+  if (question.sound !== undefined) record.sound = question.sound;
+  return record;
 }
 
 /** One lecture's records, in order of use. */
@@ -104,7 +121,7 @@ export function lectureRecords(
   lectureNumber: number,
   lecture: SourceLecture,
   pictureBase: string,
-): { cards: ContentItem[]; questions: ContentItem[] } {
+): { cards: CourseRecord[]; questions: CourseRecord[] } {
   return {
     cards: lecture.cards.map((card, position) =>
       cardRecord(lecture, card, recordTime(lectureNumber, "card", position)),
@@ -157,8 +174,8 @@ export function buildManifest(
  */
 export function readCourse(pictureBase: string): Course {
   const outline = readOutline();
-  const cards: ContentItem[] = [];
-  const questions: ContentItem[] = [];
+  const cards: CourseRecord[] = [];
+  const questions: CourseRecord[] = [];
   outline.lectures.forEach((_entry, index) => {
     const lectureNumber = index + 1;
     const read = readLectureFile(lectureNumber);
