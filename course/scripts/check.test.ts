@@ -1,16 +1,39 @@
 import { describe, expect, it } from "vitest";
 import { checkLecture } from "./check.ts";
-import type { OutlineLecture, SourceLecture } from "./courseSource.ts";
+import type { OutlineLecture, SourceLecture, SourceQuestion } from "./courseSource.ts";
 import { parseLecture } from "./courseSource.ts";
 
 const outline: OutlineLecture = {
   key: "第二讲 音律",
   cards: 1,
   sections: [
-    { key: "第一节 音律概述", questions: 1 },
+    { key: "第一节 音律概述", questions: 13 },
     { key: "第五节 等音", questions: 1 },
   ],
 };
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+// Enough questions for a lecture to pass as a whole: keys spread over the letters, two of
+// fourteen typed.
+const filler = (n: number): SourceQuestion => ({
+  id: uuid(n),
+  section: "第一节 音律概述",
+  stem: `第 ${n} 题`,
+  options: ["甲", "乙", "丙", "丁"],
+  correct: [(n + 2) % 4],
+  explanation: "",
+});
+
+const typed = (n: number, answer: string): SourceQuestion => ({
+  id: uuid(100 + n),
+  section: "第一节 音律概述",
+  stem: `写出第 ${n} 个答案`,
+  options: [],
+  correct: [],
+  answer,
+  explanation: "解析",
+});
 
 const valid = (): SourceLecture => ({
   lecture: "第二讲 音律",
@@ -41,15 +64,33 @@ const valid = (): SourceLecture => ({
       image: "l02-keys.svg",
       verify: [{ enharmonic: ["C#4", "Db4"] }, { enharmonic: ["C#4", "B##3"] }],
     },
+    ...Array.from({ length: 10 }, (_, n) => filler(n)),
+    typed(1, "12"),
+    typed(2, "纯五度"),
   ],
 });
 
-const check = (lecture: SourceLecture) =>
-  checkLecture(2, outline, lecture, (file) => file === "l02-keys.svg");
+const LEGIBLE = '<svg viewBox="0 0 326 60"><text font-size="12">♯C ♭D</text></svg>';
+const pictures: Record<string, string> = {
+  "l02-keys.svg": LEGIBLE,
+  "l02-small.svg": '<svg viewBox="0 0 652 60"><g font-size="12"><text>♯C</text></g></svg>',
+  "l02-order.svg": `<svg viewBox="0 0 326 60">${["F", "C", "G", "D", "A", "E", "B"].map((letter) => `<text font-size="12">♯${letter}</text>`).join("")}</svg>`,
+};
+
+const check = (lecture: SourceLecture, files: Record<string, string> = pictures) =>
+  checkLecture(2, outline, lecture, (file) => files[file] ?? null);
 
 describe("checkLecture", () => {
-  it("passes a sound lecture and counts its computed facts", () => {
-    expect(check(valid())).toEqual({ problems: [], cards: 1, questions: 2, sections: 2, verified: 2 });
+  it("passes a sound lecture and counts its computed facts and key spread", () => {
+    expect(check(valid())).toEqual({
+      problems: [],
+      cards: 1,
+      questions: 14,
+      sections: 2,
+      verified: 2,
+      balance: { spread: { A: 2, B: 3, C: 3, D: 3 }, singleChoice: 11, longKeys: [], freeText: 2 },
+      sounds: 0,
+    });
   });
 
   it.each<[string, (lecture: SourceLecture) => void, string]>([
@@ -92,6 +133,50 @@ describe("checkLecture", () => {
     ],
     ["unknown fact", (l) => (l.questions[1]!.verify = [{ scales: ["C", "自然大调"] }]), "未知的核对项"],
     [
+      "a note name spelt after the letter",
+      (l) => (l.questions[0]!.stem = "F# 与 G 之间有几个半音？"),
+      '题干中 "F#"',
+    ],
+    ["a key name without its blank", (l) => (l.cards[0]!.answer = "C大调"), '背面中 "C大调"'],
+    ["a throw-away distractor", (l) => (l.questions[0]!.options[3] = "随便分"), '干扰项 D 用了 "随便"'],
+    [
+      "a key signature the explanation miscounts",
+      (l) => (l.questions[0]!.explanation = "D 大调有 3 个升号。"),
+      "但 D 大调的调号是 2♯",
+    ],
+    [
+      "a picture label too small on a phone",
+      (l) => (l.questions[1]!.image = "l02-small.svg"),
+      '图片 l02-small.svg 在 326 px 宽时有 1 处文字小于 11 px: "♯C" 6.0 px',
+    ],
+    [
+      "a picture showing another number of accidentals than the stem",
+      (l) => {
+        l.questions[1]!.image = "l02-order.svg";
+        l.questions[1]!.stem = "五个升号的大调是（多选）";
+      },
+      "题干说 5 个♯，图片却显示 7 个♯（l02-order.svg）",
+    ],
+    [
+      "a sound it cannot play",
+      (l) => (l.questions[1]!.sound = { kind: "interval", notes: ["C#4", "Db"], play: "harmonic" }),
+      '无法播放的音名 "Db"',
+    ],
+    [
+      "a sound that plays other notes than the item verifies",
+      (l) => {
+        l.questions[1]!.verify = [{ interval: ["C4", "E4"], name: "大三度" }];
+        l.questions[1]!.sound = { kind: "interval", notes: ["C4", "Eb4"], play: "melodic" };
+      },
+      "sound 的音 C4 Eb4 与本题核对的音不符",
+    ],
+    ["keys piled on one letter", (l) => (l.questions[2]!.correct = [1]), "单选题答案为 B 的有 4/11 道"],
+    [
+      "too few typed answers",
+      (l) => Object.assign(l.questions[12]!, { options: ["甲", "乙", "丙", "丁"], correct: [0] }),
+      "填空题 1/14 道",
+    ],
+    [
       "same question twice",
       (l) => l.questions.push({ ...l.questions[0]!, id: "9e2b3c9a-4f6d-4b1e-9c3a-7d5e6f1a2b33" }),
       "与题目 #1 完全相同",
@@ -103,23 +188,16 @@ describe("checkLecture", () => {
   });
 
   describe("free-text questions", () => {
-    const freeText = (l: SourceLecture) => {
-      Object.assign(l.questions[0]!, { options: [], correct: [], answer: "12", explanation: "十二个半音" });
-      return l;
-    };
-
-    it("passes one with an answer and an explanation", () => {
-      expect(check(freeText(valid())).problems).toEqual([]);
-    });
+    const TYPED = 12;
 
     it.each<[string, (lecture: SourceLecture) => void, string]>([
-      ["no answer", (l) => delete l.questions[0]!.answer, "须有 answer（参考答案）"],
-      ["blank answer", (l) => (l.questions[0]!.answer = " "), "须有 answer（参考答案）"],
-      ["no explanation", (l) => (l.questions[0]!.explanation = ""), "填空题须有解析"],
-      ["blank accepted form", (l) => (l.questions[0]!.accept = [""]), "accept 中有空的答案"],
-      ["marks without options", (l) => (l.questions[0]!.correct = [0]), "超出选项范围"],
+      ["no answer", (l) => delete l.questions[TYPED]!.answer, "须有 answer（参考答案）"],
+      ["blank answer", (l) => (l.questions[TYPED]!.answer = " "), "须有 answer（参考答案）"],
+      ["no explanation", (l) => (l.questions[TYPED]!.explanation = ""), "填空题须有解析"],
+      ["blank accepted form", (l) => (l.questions[TYPED]!.accept = [""]), "accept 中有空的答案"],
+      ["marks without options", (l) => (l.questions[TYPED]!.correct = [0]), "超出选项范围"],
     ])("refuses %s", (_name, spoil, message) => {
-      const lecture = freeText(valid());
+      const lecture = valid();
       spoil(lecture);
       expect(check(lecture).problems.join("\n")).toContain(message);
     });
@@ -144,7 +222,7 @@ describe("the built-in first lecture", () => {
     const lecture = valid();
     lecture.lecture = "第一讲 乐音体系";
     const first: OutlineLecture = { ...outline, key: "第一讲 乐音体系" };
-    const problems = checkLecture(1, first, lecture, () => true).problems.join("\n");
+    const problems = checkLecture(1, first, lecture, () => LEGIBLE).problems.join("\n");
     expect(problems).toContain("内置第一讲: 应有 3 道题有 2 个正确选项，现为 1 道");
     expect(problems).toContain("内置第一讲: 应有 4 道题带图片，现为 1 道");
     expect(problems).toContain("最前 6 道和最后 10 道");

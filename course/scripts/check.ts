@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ContentItem, OptionObject } from "../../src/content/types.ts";
@@ -11,7 +11,12 @@ import {
   readOutline,
   type SourceLecture,
 } from "./courseSource.ts";
+import { type KeyBalance, keyBalance, LETTERS } from "./keyBalance.ts";
+import { noteMisspellings } from "./noteSpelling.ts";
 import { CARD_CATEGORY, lectureRecords, PICTURE_PATH, QUESTION_CATEGORY } from "./readCourse.ts";
+import { soundFactProblem, soundProblems } from "./soundDescription.ts";
+import { intervalNameProblems, keySignatureProblems, pictureCountProblems } from "./statedFacts.ts";
+import { MIN_LABEL_PX, PHONE_WIDTH_PX, readSvgPicture, type SvgPicture, smallLabels } from "./svgPicture.ts";
 import { checkVerifyFact } from "./verifyFact.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -31,12 +36,53 @@ const BUILTIN = {
   firstSectionLate: 10,
 };
 
+/** Wording that marks a distractor as one no learner would choose. */
+export const ABSURD_PHRASES = [
+  "为了好看",
+  "为了让乐谱好看",
+  "没有任何",
+  "毫无",
+  "完全没有关系",
+  "随便",
+  "任意都可以",
+];
+
+/** Sounds the whole course must have at least. */
+export const MIN_SOUNDS = 150;
+
 export interface LectureCheck {
   problems: string[];
   cards: number;
   questions: number;
   sections: number;
   verified: number;
+  balance: Omit<KeyBalance, "problems">;
+  sounds: number;
+}
+
+/** A picture file's text, or null when there is no such file. */
+export type ReadPicture = (file: string) => string | null;
+
+function spellingProblems(field: string, text: string | undefined): string[] {
+  const found = noteMisspellings(text ?? "");
+  if (found.length === 0) return [];
+  const forms = [...new Set(found.map((entry) => `"${entry.text}"（${entry.why}）`))];
+  return [`${field}中 ${forms.join("、")} 不合课程写法（写作 "♯F"、"♭B"、"♭E 大调"、"a 小调"）`];
+}
+
+function pictureProblems(file: string, picture: SvgPicture): string[] {
+  const problems: string[] = [];
+  if (picture.width === null) problems.push(`图片 ${file} 没有可读的 viewBox 或 width`);
+  const small = smallLabels(picture);
+  if (small.length > 0)
+    problems.push(
+      `图片 ${file} 在 ${PHONE_WIDTH_PX} px 宽时有 ${small.length} 处文字小于 ${MIN_LABEL_PX} px: ${small
+        .slice(0, 4)
+        .map((label) => `"${label.text}" ${label.px.toFixed(1)} px`)
+        .join("，")}${small.length > 4 ? " …" : ""}`,
+    );
+  for (const label of picture.labels) problems.push(...spellingProblems(`图片 ${file} 的文字`, label.text));
+  return problems;
 }
 
 const blank = (text: string | undefined) => text === undefined || text.trim() === "";
@@ -100,9 +146,30 @@ export function checkLecture(
   lectureNumber: number,
   outline: OutlineLecture,
   lecture: SourceLecture,
-  pictureExists: (file: string) => boolean,
+  readPicture: ReadPicture,
 ): LectureCheck {
   const problems: string[] = [];
+  const pictures = new Map<string, SvgPicture | null>();
+  const picture = (file: string) => {
+    if (!pictures.has(file)) {
+      const text = readPicture(file);
+      pictures.set(file, text === null ? null : readSvgPicture(text));
+    }
+    return pictures.get(file) ?? null;
+  };
+  let sounds = 0;
+  const soundOf = (
+    say: (problem: string) => void,
+    sound: SourceLecture["cards"][number]["sound"],
+    verify: unknown[],
+  ) => {
+    if (sound === undefined) return;
+    sounds += 1;
+    const shape = soundProblems(sound);
+    for (const problem of shape) say(problem);
+    const disagreement = shape.length === 0 ? soundFactProblem(sound, verify) : null;
+    if (disagreement) say(disagreement);
+  };
   const sectionKeys = outline.sections.map((section) => section.key);
   let verified = 0;
   if (lecture.lecture !== outline.key)
@@ -115,6 +182,14 @@ export function checkLecture(
     if (blank(card.stem)) say("正面（stem）为空");
     if (blank(card.answer)) say("背面（answer）为空");
     if (card.title !== undefined && blank(card.title)) say("title 为空（不需要时删去）");
+    for (const [field, text] of [
+      ["正面", card.stem],
+      ["背面", card.answer],
+      ["标题", card.title],
+    ] as const)
+      for (const problem of spellingProblems(field, text)) say(problem);
+    for (const problem of keySignatureProblems(card.answer)) say(problem.replace("解析写", "背面写"));
+    soundOf(say, card.sound, []);
   });
 
   const seenQuestions = new Map<string, number>();
@@ -147,9 +222,34 @@ export function checkLecture(
     if (correct.some((position, i) => i > 0 && position <= correct[i - 1]!))
       say(`correct 应从小到大且不重复: [${correct.join(", ")}]`);
     if (question.image !== undefined) {
+      const shown = PICTURE_FILE.test(question.image) ? picture(question.image) : null;
       if (!PICTURE_FILE.test(question.image)) say(`图片名 "${question.image}" 应为 images/ 下的小写文件名`);
-      else if (!pictureExists(question.image)) say(`图片 course/images/${question.image} 不存在`);
+      else if (shown === null) say(`图片 course/images/${question.image} 不存在`);
+      else {
+        for (const problem of pictureProblems(question.image, shown)) say(problem);
+        for (const problem of pictureCountProblems(question.stem, shown))
+          say(`${problem}（${question.image}）`);
+      }
     }
+    const texts: [string, string | undefined][] = [
+      ["题干", question.stem],
+      ...question.options.map((option, position): [string, string] => [
+        `选项 ${String.fromCharCode(65 + position)} `,
+        option,
+      ]),
+      ["参考答案", question.answer],
+      ...(question.accept ?? []).map((form): [string, string] => ["accept ", form]),
+      ["解析", question.explanation],
+    ];
+    for (const [field, text] of texts) for (const problem of spellingProblems(field, text)) say(problem);
+    question.options.forEach((option, position) => {
+      if (question.correct.includes(position)) return;
+      for (const phrase of ABSURD_PHRASES.filter((entry) => option.includes(entry)))
+        say(`干扰项 ${String.fromCharCode(65 + position)} 用了 "${phrase}"：写一个学习者真会犯的错误`);
+    });
+    for (const problem of keySignatureProblems(question.explanation)) say(problem);
+    for (const problem of intervalNameProblems(question.explanation, question.verify ?? [])) say(problem);
+    soundOf(say, question.sound, question.verify ?? []);
     const signature = `${sameText(question.stem)}\n${question.options.map(sameText).join("\n")}`;
     const earlier = seenQuestions.get(signature);
     if (earlier !== undefined) say(`与题目 #${earlier + 1} 完全相同`);
@@ -183,6 +283,8 @@ export function checkLecture(
   checkRecords(records.cards, "card");
   checkRecords(records.questions, "question");
 
+  const { problems: balanceProblems, ...balance } = keyBalance(lecture.questions);
+  problems.push(...balanceProblems);
   if (lectureNumber === BUILTIN.lectureNumber) problems.push(...builtinProblems(lecture, outline));
   return {
     problems,
@@ -190,6 +292,8 @@ export function checkLecture(
     questions: lecture.questions.length,
     sections: new Set(lecture.questions.map((question) => question.section)).size,
     verified,
+    balance,
+    sounds,
   };
 }
 
@@ -238,7 +342,11 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
   const idOwners = new Map<string, string>();
   const usedPictures = new Set<string>();
   let checkedLectures = 0;
-  const pictureExists = (file: string) => existsSync(join(IMAGES_DIR, file));
+  const readPicture: ReadPicture = (file) => {
+    const path = join(IMAGES_DIR, file);
+    return existsSync(path) ? readFileSync(path, "utf8") : null;
+  };
+  let sounds = 0;
 
   outline.lectures.forEach((entry, index) => {
     const lectureNumber = index + 1;
@@ -261,7 +369,8 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
       return;
     }
     const lecture = read.lecture;
-    const result = checkLecture(lectureNumber, entry, lecture, pictureExists);
+    const result = checkLecture(lectureNumber, entry, lecture, readPicture);
+    sounds += result.sounds;
     for (const item of [...lecture.cards, ...lecture.questions]) {
       const owner = idOwners.get(item.id);
       if (owner !== undefined) result.problems.push(`id ${item.id} 重复（已用于 ${owner}）`);
@@ -270,12 +379,16 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
     for (const question of lecture.questions) if (question.image) usedPictures.add(question.image);
     const questionTotal = entry.sections.reduce((sum, section) => sum + section.questions, 0);
     const summary = `学习卡 ${result.cards}/${entry.cards}，题目 ${result.questions}/${questionTotal}，节 ${result.sections}/${entry.sections.length}，计算核对 ${result.verified} 条`;
+    const { spread, singleChoice, longKeys, freeText } = result.balance;
+    const longShare = singleChoice > 0 ? (100 * longKeys.length) / singleChoice : 0;
+    const stats = `    单选答案 ${LETTERS.map((letter) => `${letter} ${spread[letter]}`).join(" / ")}，长答案 ${longKeys.length}/${singleChoice}（${longShare.toFixed(1)}%），填空 ${freeText}，声音 ${result.sounds}`;
     if (result.problems.length === 0) {
-      lines.push(`✓ ${entry.key}: ${summary}`);
+      lines.push(`✓ ${entry.key}: ${summary}`, stats);
     } else {
       failed = true;
       lines.push(
         `✗ ${entry.key} (${file}): ${summary}，${result.problems.length} 个问题`,
+        stats,
         ...result.problems.map((problem) => `    ${problem}`),
       );
     }
@@ -284,6 +397,12 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
   if (!options.partial && existsSync(IMAGES_DIR)) {
     const unused = readdirSync(IMAGES_DIR).filter((file) => !usedPictures.has(file));
     if (unused.length > 0) lines.push(`提示: course/images/ 中没有题目使用的图片: ${unused.join(", ")}`);
+  }
+  if (!options.partial) {
+    if (sounds < MIN_SOUNDS) {
+      failed = true;
+      lines.push(`✗ 全课程有声音的条目 ${sounds} 个，应至少 ${MIN_SOUNDS} 个`);
+    } else lines.push(`全课程有声音的条目 ${sounds} 个`);
   }
   if (checkedLectures === 0) {
     failed = true;

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { APP_DATA_DIR, appDataFiles } from "./generateAppData.ts";
+import { readOutline } from "./courseSource.ts";
+import { APP_DATA_DIR, appDataFiles, BUILTIN_CATALOG } from "./generateAppData.ts";
 
 describe("built-in app data", () => {
   it.each(Object.entries(appDataFiles()))(
@@ -13,4 +14,10 @@ describe("built-in app data", () => {
       ).toBe(expected);
     },
   );
+
+  it("keeps the built-in catalog's own revision, apart from the served course's", () => {
+    const catalog = JSON.parse(appDataFiles()["catalog.json"]);
+    expect(catalog).toMatchObject(BUILTIN_CATALOG);
+    expect(readOutline().revision).not.toBe(BUILTIN_CATALOG.revision);
+  });
 });
