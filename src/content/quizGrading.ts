@@ -1,5 +1,6 @@
 import type { ContentItem } from "@wire/records.ts";
 import { isRecord } from "../storage/jsonRecord.ts";
+import { freeTextAnswerMatches } from "./freeTextAnswer.ts";
 
 /** How a challenge question is answered and graded: by letter, by letters, or by typed text. */
 
@@ -37,6 +38,12 @@ function answerTextLetter(question: ContentItem): string | null {
   return match ? match[0] : null;
 }
 
+/** Further accepted forms of a free-text answer; a malformed list (from an old cache, say) accepts none. */
+function acceptedAnswers(question: ContentItem): string[] {
+  const accepted = question.accepted_answers;
+  return Array.isArray(accepted) ? accepted.filter((form): form is string => typeof form === "string") : [];
+}
+
 export function correctLetter(question: ContentItem): string {
   return markedLetters(question)[0] ?? answerTextLetter(question) ?? "A";
 }
@@ -68,8 +75,7 @@ export function hasAnswer(question: ContentItem, answer: Answer): boolean {
 export function gradeAnswer(question: ContentItem, answer: Answer): boolean {
   switch (questionKind(question)) {
     case "text": {
-      const expected = (question.answer_text ?? "").trim().toLocaleLowerCase();
-      return expected !== "" && expected === answer.textAnswer.trim().toLocaleLowerCase();
+      return freeTextAnswerMatches(answer.textAnswer, question.answer_text ?? "", acceptedAnswers(question));
     }
     case "multi": {
       const correct = correctLetters(question);
