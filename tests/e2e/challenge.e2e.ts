@@ -120,3 +120,39 @@ test("a quiz left for six days resumes; one left for seven days starts afresh", 
   await tab.openSection(SECOND);
   await expect.poll(() => tab.counter.innerText()).toBe("1/4");
 });
+
+test("a free-text answer counts in another written form; a different one goes to the retry pass", async ({
+  page,
+}) => {
+  const section = "第四节 音名与音组";
+  const total = sectionQuestionCount(LECTURE, section);
+  await page.goto("/");
+  const tab = new ChallengeTab(page);
+  await tab.open();
+  await tab.openLecture("第一讲：乐音体系");
+  await tab.openSection(section);
+
+  let wrongStem = "";
+  for (let i = 0; i < total; i++) {
+    const stem = await tab.stem.innerText();
+    if (stem.includes("包含几个键")) {
+      // full-width digits with blanks around them: the same answer as "12"
+      await tab.checkText(" １２ ");
+    } else if (stem.includes("唱作什么")) {
+      wrongStem = stem;
+      await tab.checkText("la");
+    } else {
+      await tab.check(true);
+    }
+    await page.getByRole("button", { name: /^(下一题|完成)$/ }).click();
+  }
+
+  await expect.poll(() => tab.counter.innerText()).toBe("错题重做: 1/1");
+  expect(await tab.stem.innerText()).toBe(wrongStem);
+  await tab.checkText("sol");
+  await page.getByRole("button", { name: "完成" }).click();
+  await page.getByRole("heading", { name: "练习完成" }).waitFor();
+  expect(
+    await page.getByText("答错", { exact: true }).locator("xpath=following-sibling::*[1]").innerText(),
+  ).toBe("1");
+});

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { correctLetters, questionByStem, wrongLetter } from "./quizAnswers.ts";
+import { correctLetters, isFreeText, questionByStem, wrongLetter } from "./quizAnswers.ts";
 
 /** The challenge-practice tab: lectures, sections, the quiz and its summary. */
 export class ChallengeTab {
@@ -39,9 +39,23 @@ export class ChallengeTab {
     return this.page.getByRole("button", { name, exact: true });
   }
 
+  get answerBox(): Locator {
+    return this.page.getByPlaceholder("请在此输入您的答案...");
+  }
+
+  /** Types an answer into a free-text question and checks it. */
+  async checkText(text: string): Promise<void> {
+    await this.answerBox.fill(text);
+    await this.mainButton("检查答案").click();
+  }
+
   /** Answers the question on screen, right or wrong, and checks it (the result stays on screen). */
   async check(right: boolean): Promise<void> {
     const question = questionByStem(await this.stem.innerText());
+    if (isFreeText(question)) {
+      await this.checkText(right ? (question.answer_text ?? "") : "不是这个答案");
+      return;
+    }
     const letters = right ? correctLetters(question) : [wrongLetter(question)];
     for (const letter of letters) {
       await this.page.getByRole("button", { name: new RegExp(`^${letter}\\. `) }).click();

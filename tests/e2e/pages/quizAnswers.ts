@@ -1,5 +1,5 @@
 import { readCourse } from "../../../course/scripts/readCourse.ts";
-import type { ContentItem } from "../../../src/content/types.ts";
+import type { ContentItem } from "../../../supabase/functions/_shared/wire/records.ts";
 
 /** The course's own answer key, so a test can answer any question right or wrong on purpose. */
 const questions: ContentItem[] = readCourse("").questions;
@@ -20,6 +20,10 @@ export function correctLetters(question: ContentItem): string[] {
   return options.flatMap((option: { isCorrect?: unknown }, i: number) =>
     option.isCorrect === true ? [String.fromCharCode(65 + i)] : [],
   );
+}
+
+export function isFreeText(question: ContentItem): boolean {
+  return !Array.isArray(question.options) || question.options.length === 0;
 }
 
 export function wrongLetter(question: ContentItem): string {
