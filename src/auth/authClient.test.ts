@@ -1,3 +1,4 @@
+import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { GoTrueClient } from "@supabase/auth-js";
 import type { AuthSession } from "@wire/records.ts";
 import { Hono } from "hono";
@@ -5,13 +6,31 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { createAuthStandIn } from "../../local/authStandIn.ts";
 import { generateSecrets, type LocalSecrets } from "../../local/keys.ts";
 import { installBridge } from "../platform/bridge.ts";
-import { credentialStore } from "../storage/credentialStore.ts";
+import { installCredentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
+import { nativeCredentialStore } from "../storage/secureCredentialStore.ts";
 import { fakeBridge } from "../test/fakeBridge.ts";
 import { AUTH_SESSION_KEY, goTrueAuthClient, installAuthServiceClient } from "./authClient.ts";
 import { GUEST } from "./authState.ts";
 import { getAuthState, setAuthState } from "./authStore.ts";
 import { installSession, startSessionWatch } from "./session.ts";
+
+// The phone's Keystore, behind the secure-storage plugin as Capacitor hands it out.
+const keystore = vi.hoisted(() => new Map<string, string>());
+vi.mock("@aparajita/capacitor-secure-storage", async () => {
+  const { fakeCapacitorPlugin } = await import("../test/fakeCapacitorPlugin.ts");
+  return {
+    SecureStorage: fakeCapacitorPlugin<SecureStoragePlugin>("SecureStorage", {
+      getItem: (key: string) => keystore.get(key) ?? null,
+      setItem: (key: string, value: string) => {
+        keystore.set(key, value);
+      },
+      removeItem: (key: string) => {
+        keystore.delete(key);
+      },
+    }),
+  };
+});
 
 // The real auth client against the local stack's auth stand-in, which speaks the auth service's protocol.
 const ORIGIN = "http://auth.test";
@@ -113,13 +132,14 @@ describe("the auth service client", () => {
   it("on a phone keeps the session in the protected store and renews only in the foreground", async () => {
     const phone = fakeBridge({ platform: "android" });
     installBridge(phone);
+    installCredentialStore(nativeCredentialStore());
     const start = vi.spyOn(GoTrueClient.prototype, "startAutoRefresh");
     const stop = vi.spyOn(GoTrueClient.prototype, "stopAutoRefresh");
     const { client, login } = authService(3600);
     dispose = client.dispose;
     const session = await login();
     await client.installSession(session);
-    expect(await credentialStore().get(AUTH_SESSION_KEY)).toContain(session.refresh_token);
+    expect(keystore.get(AUTH_SESSION_KEY)).toContain(session.refresh_token);
     expect(kv().get(AUTH_SESSION_KEY)).toBeNull();
     await vi.waitFor(() => expect(start).toHaveBeenCalledTimes(1));
     phone.goToBackground();

@@ -15,12 +15,16 @@ export function webCredentialStore(storage: Storage): CredentialStore {
   } satisfies CredentialStore;
 }
 
-/** Keychain / Keystore through the secure-storage plugin, loaded only on a phone. */
+/**
+ * Keychain / Keystore through the secure-storage plugin, loaded only on a phone. The promise holds the
+ * module, never the plugin: a Capacitor plugin answers every name, `then` included, so a promise
+ * resolved with it would call a native `then` that does not exist and never settle.
+ */
 export function nativeCredentialStore(): CredentialStore {
-  const plugin = import("@aparajita/capacitor-secure-storage").then((module) => module.SecureStorage);
+  const loaded = import("@aparajita/capacitor-secure-storage");
   return {
-    get: async (key) => (await plugin).getItem(key),
-    set: async (key, value) => (await plugin).setItem(key, value),
-    remove: async (key) => (await plugin).removeItem(key),
+    get: async (key) => (await loaded).SecureStorage.getItem(key),
+    set: async (key, value) => (await loaded).SecureStorage.setItem(key, value),
+    remove: async (key) => (await loaded).SecureStorage.removeItem(key),
   } satisfies CredentialStore;
 }

@@ -1,79 +1,183 @@
-import type { Page } from "playwright-core";
-import { fireNativeEvent, nativeCalls, simulateAndroid } from "./androidShell.ts";
-import { expect, test } from "./fixtures.ts";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, type TestStack, test } from "./fixtures.ts";
+import { LoginScreen } from "./pages/loginScreen.ts";
+import { PersonalCenterPage } from "./pages/personalCenter.ts";
+import { SimulatedPhone } from "./simulatedPhone.ts";
 
-const CONSENT_KEY = "sorvel:android-privacy-consent-agreed";
+// The built app as an Android phone runs it: the real @capacitor/core over a simulated native side.
 
-/** Lets whatever the page would start on its own have started. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForLoadState("networkidle");
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+/** What the session keeps in the Keystore: the device session, the two tokens and the auth client's copy. */
+const CREDENTIALS = ["sorvel:device-session", "access_token", "refresh_token", "sorvel:auth-session"];
+
+const isBackend = (url: string) => /\/(functions|auth)\/v1\//.test(new URL(url).pathname);
+
+/** Paths of the backend and auth requests the context sends, in order. */
+function recordBackendRequests(context: BrowserContext): string[] {
+  const paths: string[] = [];
+  context.on("request", (request) => {
+    if (isBackend(request.url())) paths.push(new URL(request.url()).pathname);
+  });
+  return paths;
 }
 
-test("on Android the consent dialog comes first: nothing is styled, registered or requested until the user agrees", async ({
+async function startAgreed(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "同意并继续" }).click();
+  await page.getByRole("navigation").waitFor();
+}
+
+async function logIn(page: Page, phoneNumber: string, stack: TestStack, wait = false) {
+  const center = new PersonalCenterPage(page);
+  await center.open();
+  await page.getByRole("button", { name: "手机号登录" }).click();
+  await new LoginScreen(page, stack).logIn(phoneNumber, { waitForPause: wait });
+  await expect
+    .poll(() => center.accountTitle.innerText())
+    .toBe(`${phoneNumber.slice(0, 3)}****${phoneNumber.slice(-4)}`);
+  return center;
+}
+
+test("before 同意并继续 nothing native or networked runs; agreeing starts the app and styles the bars", async ({
+  context,
   page,
 }) => {
-  await simulateAndroid(page);
-  const backendRequests: string[] = [];
-  page.on("request", (request) => {
-    if (/\/(functions|auth)\/v1\//.test(request.url())) backendRequests.push(new URL(request.url()).pathname);
-  });
-
+  const phone = await SimulatedPhone.install(context, "android");
+  const backend = recordBackendRequests(context);
   await page.goto("/");
   const dialog = page.getByRole("dialog", { name: "欢迎使用Quavira" });
   await dialog.waitFor();
-  await settle(page);
-  expect(await page.getByRole("navigation").count()).toBe(0);
-  expect(await nativeCalls(page)).toEqual([]);
-  expect(backendRequests).toEqual([]);
+  await page.getByRole("button", { name: "《隐私政策》" }).click();
+  await page.getByRole("button", { name: "返回" }).click();
+  await dialog.waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(await phone.pressBack()).toBe(0);
+  expect(phone.calls).toEqual([]);
+  expect(backend).toEqual([]);
 
-  // Disagreeing leaves the app and stores nothing; the next launch asks again.
-  await dialog.getByRole("button", { name: "不同意并退出" }).click();
-  expect((await nativeCalls(page)).map(({ plugin, method }) => `${plugin}.${method}`)).toEqual([
-    "App.exitApp",
-  ]);
-  expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBeNull();
+  await page.getByRole("button", { name: "不同意并退出" }).click();
+  await expect.poll(() => phone.callNames()).toEqual(["App.exitApp"]);
   await page.reload();
   await dialog.waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(phone.callNames()).toEqual(["App.exitApp"]);
+  expect(backend).toEqual([]);
 
-  await dialog.getByRole("button", { name: "同意并继续" }).click();
-  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
-  expect(await page.evaluate((key) => localStorage.getItem(key), CONSENT_KEY)).toBe("true");
+  await page.getByRole("button", { name: "同意并继续" }).click();
+  await page.getByRole("navigation").waitFor();
+  await expect.poll(() => backend).toContainEqual(expect.stringMatching(/\/content\/manifest$/));
   await expect
-    .poll(async () =>
-      (await nativeCalls(page)).map(({ plugin, method, options }) => [plugin, method, options]),
-    )
-    .toEqual(
-      expect.arrayContaining([
-        ["StatusBar", "setOverlaysWebView", { overlay: true }],
-        ["StatusBar", "setStyle", { style: "LIGHT" }],
-        ["SystemBars", "setStyle", { style: "LIGHT" }],
-        ["StatusBar", "setBackgroundColor", { color: "#dbeafe" }],
-        ["App", "addListener", { eventName: "backButton" }],
-      ]),
-    );
-  await expect.poll(() => backendRequests.length).toBeGreaterThan(0);
+    .poll(() => phone.calls.filter(({ name }) => /^(StatusBar|SystemBars)\./.test(name)))
+    .toEqual([
+      { name: "StatusBar.setOverlaysWebView", options: { overlay: true } },
+      { name: "StatusBar.setStyle", options: { style: "LIGHT" } },
+      { name: "SystemBars.setStyle", options: { style: "LIGHT" } },
+      { name: "StatusBar.setBackgroundColor", options: { color: "#dbeafe" } },
+    ]);
+  await expect
+    .poll(() => phone.callNames())
+    .toEqual(expect.arrayContaining(["App.addListener backButton", "App.addListener appStateChange"]));
 
+  // the agreement is kept: the next launch goes straight to the tabs
   await page.reload();
-  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
+  await page.getByRole("navigation").waitFor();
   expect(await dialog.count()).toBe(0);
+  expect(phone.pageErrors).toEqual([]);
 });
 
-test("the Android back button closes the login screen first, then leaves the app", async ({ page }) => {
-  await simulateAndroid(page);
-  await page.addInitScript((key) => localStorage.setItem(key, "true"), CONSENT_KEY);
-  await page.goto("/");
-  await page.getByRole("navigation").getByRole("button", { name: "个人中心" }).click();
+test("the back button closes the login overlay, steps back in the web view's history, and exits from the root", async ({
+  context,
+  page,
+}) => {
+  const phone = await SimulatedPhone.install(context, "android");
+  await startAgreed(page);
+  const exits = () => phone.callNames().filter((name) => name === "App.exitApp").length;
+  const center = new PersonalCenterPage(page);
+  await center.open();
   await page.getByRole("button", { name: "手机号登录" }).click();
   await page.getByLabel("手机号").waitFor();
-  const exits = async () => (await nativeCalls(page)).filter((call) => call.method === "exitApp").length;
-
-  expect(await fireNativeEvent(page, "App", "backButton", { canGoBack: false })).toBe(1);
-  await expect.poll(() => page.getByRole("button", { name: "手机号登录" }).isVisible()).toBe(true);
+  await expect.poll(() => phone.pressBack()).toBe(1);
+  await page.getByRole("heading", { name: "个人中心" }).waitFor();
   expect(await page.getByLabel("手机号").count()).toBe(0);
-  expect(await exits()).toBe(0);
+  expect(exits()).toBe(0);
 
-  await fireNativeEvent(page, "App", "backButton", { canGoBack: false });
+  // the settings page is a state of the tab, not a history entry: back exits from it
+  await page.getByRole("button", { name: "设置" }).click();
+  await phone.pressBack();
   await expect.poll(exits).toBe(1);
-  expect(await page.getByRole("navigation").isVisible()).toBe(true);
+
+  await page.goto("/?again");
+  await page.getByRole("navigation").waitFor();
+  await expect.poll(() => phone.pressBack()).toBe(1);
+  await expect.poll(() => new URL(page.url()).search).toBe("");
+  expect(exits()).toBe(1);
+  expect(phone.pageErrors).toEqual([]);
+});
+
+test("login completes with this phone's identity, keeps its credentials in the Keystore, survives a restart, is checked on return to the foreground, and ends when another device takes over", {
+  timeout: 150_000,
+}, async ({ context, newPhoneContext, page, stack }) => {
+  const phone = await SimulatedPhone.install(context, "android", { manufacturer: "Xiaomi", model: "14" });
+  const backend = recordBackendRequests(context);
+  const number = stack.uniquePhone();
+  await startAgreed(page);
+  const loginRequest = page.waitForRequest((request) =>
+    request.url().endsWith("/auth/android/login-with-code"),
+  );
+  let center = await logIn(page, number, stack);
+  expect((await loginRequest).postDataJSON()).toMatchObject({
+    device_id: phone.deviceId,
+    device_name: "Xiaomi 14",
+  });
+  expect([...phone.secureItems().keys()].sort()).toEqual([...CREDENTIALS].sort());
+  const webStorage = await page.evaluate(() => Object.keys(localStorage));
+  expect(
+    webStorage.filter((key) => CREDENTIALS.includes(key) || key.startsWith("sorvel:credential:")),
+  ).toEqual([]);
+
+  await page.reload();
+  center = new PersonalCenterPage(page);
+  await center.open();
+  await expect
+    .poll(() => center.accountTitle.innerText())
+    .toBe(`${number.slice(0, 3)}****${number.slice(-4)}`);
+  await page.waitForLoadState("networkidle");
+  const validations = () => backend.filter((path) => path.endsWith("/session/validate")).length;
+  const before = validations();
+  await phone.setActive(false);
+  await phone.setActive(true);
+  await expect.poll(validations).toBe(before + 1);
+
+  const secondContext = await newPhoneContext();
+  await SimulatedPhone.install(secondContext, "android");
+  const second = await secondContext.newPage();
+  await startAgreed(second);
+  await logIn(second, number, stack, true);
+
+  await phone.setActive(true);
+  await expect.poll(() => center.accountTitle.innerText(), { timeout: 15_000 }).toBe("游客");
+  expect(validations()).toBe(before + 2);
+  expect([...phone.secureItems().keys()].filter((key) => CREDENTIALS.includes(key))).toEqual([]);
+  expect(phone.pageErrors).toEqual([]);
+});
+
+test("logout and account deletion leave no credential in the Keystore", async ({ context, page, stack }) => {
+  const phone = await SimulatedPhone.install(context, "android");
+  await startAgreed(page);
+  const stored = () => [...phone.secureItems().keys()].filter((key) => CREDENTIALS.includes(key));
+
+  let center = await logIn(page, stack.uniquePhone(), stack);
+  const dialogs = center.answerDialogs(true);
+  await center.logout();
+  await expect.poll(() => center.accountTitle.innerText()).toBe("游客");
+  expect(dialogs).toEqual(["确认退出登录？退出后将回到游客状态。"]);
+  expect(stored()).toEqual([]);
+
+  center = await logIn(page, stack.uniquePhone(), stack);
+  expect(stored()).toHaveLength(CREDENTIALS.length);
+  await center.deleteAccount();
+  await expect.poll(() => page.getByText("账号已注销").count(), { timeout: 15_000 }).toBe(1);
+  expect(dialogs.slice(1)).toHaveLength(2);
+  expect(await center.accountTitle.innerText()).toBe("游客");
+  expect(stored()).toEqual([]);
+  expect(phone.pageErrors).toEqual([]);
 });
