@@ -10,7 +10,7 @@ import { type LocalOutbox, localOutbox } from "../sms/localOutbox.ts";
 
 /**
  * The server function as it runs in the local stack, in-process: the Hono app on an in-memory PGlite
- * with the migrations, the local Supabase Auth stand-in (which calls the app's signed Send SMS hook),
+ * with the migrations, the local Supabase Auth stand-in (set up as production Auth is),
  * the SMS outbox and one clock that the tests move.
  */
 export const ORIGIN = "http://localhost:54321";
@@ -89,21 +89,11 @@ export async function createTestBackend(
   const printed: string[] = [];
   const outbox = localOutbox({ print: (line) => printed.push(line), now: clock.now });
 
-  let app: ReturnType<typeof createApp> | undefined;
-  const toFunction = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : input);
-    return app!.request(url.pathname.replace(/^\/functions\/v1/, "") + url.search, init);
-  };
   const authStandIn = createAuthStandIn({
     origin: ORIGIN,
     signingKey: keys.signingKey,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
-    sendSmsHook: {
-      url: `${ORIGIN}/functions/v1/server/hooks/send-sms`,
-      secret: keys.sendSmsHookSecret,
-      fetch: async (input, init) => toFunction(input, init),
-    },
     now: clock.now,
   });
   const authFetch: typeof fetch = async (input, init) => {
@@ -114,7 +104,7 @@ export async function createTestBackend(
     return authStandIn.request(request);
   };
 
-  app = createApp({
+  const app = createApp({
     db,
     auth: createAuthService({
       baseUrl: ORIGIN,
@@ -125,7 +115,7 @@ export async function createTestBackend(
     sms: outbox,
     clock,
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)), uuid: () => crypto.randomUUID() },
-    config: defaultConfig(keys.sendSmsHookSecret, {
+    config: defaultConfig(keys.loginCodeSecret, {
       sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.limits },
     }),
     log: (entry) => logs.push(entry),
