@@ -66,6 +66,12 @@ export interface TestBackend {
   logs: LogEntry[];
   printed: string[];
   secrets: LocalSecrets;
+  /** Supabase Auth's public API as any caller with the anonymous key reaches it. */
+  authCall(path: string, body: unknown): Promise<ApiAnswer>;
+  /** Auth's admin API, with the service role key. */
+  authAdmin(method: string, path: string, body?: unknown): Promise<ApiAnswer>;
+  /** Every auth user, through the admin API. */
+  authUsers(): Promise<{ id: string; phone: string }[]>;
   /** The app as the gateway hands it requests (path after "/functions/v1"). */
   request(path: string, init?: RequestInit): Promise<Response>;
   call(method: string, path: string, options?: CallOptions): Promise<ApiAnswer>;
@@ -134,7 +140,10 @@ export async function createTestBackend(
     if (callOptions.device) headers["x-device-session"] = callOptions.device;
     const body =
       callOptions.rawBody ?? (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
-    const response = await request(`${API_BASE}${path}`, { method, headers, body });
+    return answerOf(await request(`${API_BASE}${path}`, { method, headers, body }));
+  }
+
+  async function answerOf(response: Response): Promise<ApiAnswer> {
     const text = await response.text();
     let parsed: Record<string, unknown> = {};
     try {
@@ -144,6 +153,31 @@ export async function createTestBackend(
     }
     return { status: response.status, headers: response.headers, body: parsed, text };
   }
+
+  const authCall = async (path: string, body: unknown) =>
+    answerOf(
+      await authStandIn.request(`${ORIGIN}/auth/v1${path}`, {
+        method: "POST",
+        headers: { apikey: keys.anonKey, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }),
+    );
+
+  const authAdmin = async (method: string, path: string, body?: unknown) =>
+    answerOf(
+      await authStandIn.request(`${ORIGIN}/auth/v1${path}`, {
+        method,
+        headers: {
+          apikey: keys.serviceRoleKey,
+          authorization: `Bearer ${keys.serviceRoleKey}`,
+          "content-type": "application/json",
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    );
+
+  const authUsers = async () =>
+    (await authAdmin("GET", "/admin/users?per_page=1000")).body.users as { id: string; phone: string }[];
 
   const sendCode = (phone: string, o: { deviceId?: string; ip?: string } = {}) =>
     call("POST", "/auth/android/send-code", {
@@ -184,6 +218,9 @@ export async function createTestBackend(
     logs,
     printed,
     secrets: keys,
+    authCall,
+    authAdmin,
+    authUsers,
     request,
     call,
     sendCode,
