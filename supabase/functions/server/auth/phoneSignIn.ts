@@ -24,7 +24,7 @@ export async function signInVerifiedPhone(services: Services, phone: string): Pr
     "SELECT user_id FROM login_accounts WHERE phone_key = $1",
     [key],
   );
-  let userId = mapped.rows[0]?.user_id;
+  let userId: string | undefined = mapped.rows[0]?.user_id;
   if (userId !== undefined) {
     try {
       await auth.updateUser(userId, { password });

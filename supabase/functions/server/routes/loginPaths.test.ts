@@ -65,6 +65,21 @@ describe("codes no other path can send or accept", () => {
     expect(await backend.authUsers()).toHaveLength(1);
   });
 
+  it("keeps a right code usable when Auth fails after it was checked", async () => {
+    let down = true;
+    const flaky = await createTestBackend({
+      authFails: (request) => down && new URL(request.url).pathname.endsWith("/token"),
+    });
+    try {
+      await flaky.sendCode(PHONE);
+      expect((await flaky.login(PHONE)).status).toBe(500);
+      down = false;
+      expect((await flaky.login(PHONE)).status).toBe(200);
+    } finally {
+      await flaky.close();
+    }
+  });
+
   it("signs in an account Auth already held from before, keeping its id", async () => {
     const created = await backend.authAdmin("POST", "/admin/users", { phone: E164, phone_confirm: true });
     const login = await backend.loggedIn(PHONE);

@@ -84,7 +84,12 @@ export interface TestBackend {
 }
 
 export async function createTestBackend(
-  options: { limits?: Partial<SendCodeLimits>; deleteUserFails?: boolean } = {},
+  options: {
+    limits?: Partial<SendCodeLimits>;
+    deleteUserFails?: boolean;
+    /** Auth answers 503 to the function's requests for which this is true. */
+    authFails?: (request: Request) => boolean;
+  } = {},
 ): Promise<TestBackend> {
   secrets ??= generateSecrets();
   const keys = await secrets;
@@ -104,7 +109,7 @@ export async function createTestBackend(
   });
   const authFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
-    if (options.deleteUserFails && request.method === "DELETE") {
+    if ((options.deleteUserFails && request.method === "DELETE") || options.authFails?.(request)) {
       return new Response(JSON.stringify({ msg: "down" }), { status: 503 });
     }
     return authStandIn.request(request);
