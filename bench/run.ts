@@ -6,6 +6,11 @@ const BENCHES: { file: string; name: string; entry: string }[] = [
   { file: "firstLoad.ts", name: "first load", entry: "benchFirstLoad" },
   { file: "content.ts", name: "content cache", entry: "benchContent" },
   { file: "api.ts", name: "API throughput", entry: "benchApi" },
+  {
+    file: "sendCodeTiming.ts",
+    name: "send-code timing, registered against new numbers",
+    entry: "benchSendCodeTiming",
+  },
 ];
 
 let failed = false;

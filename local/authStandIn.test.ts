@@ -1,44 +1,30 @@
 // @vitest-environment node
-import { createHmac } from "node:crypto";
 import { AuthClient } from "@supabase/auth-js";
-import { Hono } from "hono";
 import { createLocalJWKSet, decodeJwt, jwtVerify } from "jose";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createAuthStandIn } from "./authStandIn.ts";
+import { type AuthStateStore, memoryAuthStore } from "./authState.ts";
 import { generateSecrets, type LocalSecrets } from "./keys.ts";
+import { standInLogin } from "./standInLogin.ts";
 
 const ORIGIN = "http://localhost:54321";
 const PHONE = "8613800000000";
-
-interface HookCall {
-  headers: Record<string, string>;
-  body: string;
-}
 
 let secrets: LocalSecrets;
 beforeAll(async () => {
   secrets = await generateSecrets();
 });
 
-function setup(options: { hookStatus?: number } = {}) {
+function setup(options: { store?: AuthStateStore } = {}) {
   // Starts at the real time: @supabase/auth-js judges token expiry by its own clock.
   const start = Date.now();
   let time = start;
-  const hookCalls: HookCall[] = [];
-  const hook = new Hono().post("/hook", async (c) => {
-    hookCalls.push({ headers: Object.fromEntries(c.req.raw.headers), body: await c.req.text() });
-    return options.hookStatus ? c.json({ error: { message: "down" } }, 503) : c.json({});
-  });
   const auth = createAuthStandIn({
     origin: ORIGIN,
     signingKey: secrets.signingKey,
     anonKey: secrets.anonKey,
     serviceRoleKey: secrets.serviceRoleKey,
-    sendSmsHook: {
-      url: "http://hook.test/hook",
-      secret: secrets.sendSmsHookSecret,
-      fetch: async (input, init) => hook.request(input, init),
-    },
+    store: options.store,
     now: () => time,
   });
   const call = (path: string, init: RequestInit & { key?: string; token?: string } = {}) => {
@@ -50,82 +36,97 @@ function setup(options: { hookStatus?: number } = {}) {
   };
   const post = (path: string, body: unknown, init: { key?: string; token?: string } = {}) =>
     call(path, { method: "POST", body: JSON.stringify(body), ...init });
-  const lastCode = () => (JSON.parse(hookCalls.at(-1)!.body) as { sms: { otp: string } }).sms.otp;
-  const login = async () => {
-    await post("/otp", { phone: `+${PHONE}` });
-    const answer = await post("/verify", { phone: PHONE, token: lastCode(), type: "sms" });
-    expect(answer.status).toBe(200);
-    return (await answer.json()) as {
-      access_token: string;
-      refresh_token: string;
-      expires_at: number;
-      user: { id: string };
-    };
+  const login = (phone = PHONE) =>
+    standInLogin(
+      (path, init) => auth.request(`${ORIGIN}/auth/v1${path}`, init),
+      secrets.serviceRoleKey,
+      phone,
+    );
+  const userCount = async () => {
+    const answer = await call("/admin/users?per_page=1000", {
+      key: secrets.serviceRoleKey,
+      token: secrets.serviceRoleKey,
+    });
+    return ((await answer.json()) as { users: unknown[] }).users.length;
   };
   return {
     auth,
     call,
     post,
-    hookCalls,
     start,
-    lastCode,
     login,
+    userCount,
     advance: (ms: number) => {
       time += ms;
     },
   };
 }
 
-describe("phone codes", () => {
-  it("delivers a six-digit code through the signed Send SMS hook, creating the user", async () => {
-    const { post, hookCalls, start } = setup();
-    expect((await post("/otp", { phone: "+86 138-0000-0000" })).status).toBe(200);
-    const [call] = hookCalls;
-    const body = JSON.parse(call!.body) as { user: { id: string; phone: string }; sms: { otp: string } };
-    expect(body.user.phone).toBe(PHONE);
-    expect(body.sms.otp).toMatch(/^\d{6}$/);
-    const {
-      "webhook-id": id,
-      "webhook-timestamp": timestamp,
-      "webhook-signature": signature,
-    } = call!.headers;
-    expect(Number(timestamp)).toBe(Math.floor(start / 1000));
-    const key = Buffer.from(secrets.sendSmsHookSecret.slice("v1,whsec_".length), "base64");
-    const expected = createHmac("sha256", key).update(`${id}.${timestamp}.${call!.body}`).digest("base64");
-    expect(signature).toBe(`v1,${expected}`);
+describe("public endpoints under the production settings", () => {
+  const known = PHONE;
+  const unknown = "8613900000000";
+  const refusals: [string, (phone: string) => [string, unknown], number, Record<string, unknown>][] = [
+    [
+      "an SMS code",
+      (phone) => ["/otp", { phone: `+${phone}` }],
+      400,
+      { error_code: "phone_provider_disabled", msg: "Unsupported phone provider" },
+    ],
+    [
+      "an SMS code without sign-up",
+      (phone) => ["/otp", { phone, create_user: false }],
+      400,
+      { error_code: "phone_provider_disabled" },
+    ],
+    [
+      "a phone code check",
+      (phone) => ["/verify", { phone, token: "123456", type: "sms" }],
+      403,
+      { error_code: "otp_expired", msg: "Token has expired or is invalid" },
+    ],
+    [
+      "a phone password sign-in",
+      (phone) => ["/token?grant_type=password", { phone, password: "secret123" }],
+      400,
+      { error_code: "phone_provider_disabled", msg: "Phone logins are disabled" },
+    ],
+    [
+      "a sign-up",
+      (phone) => ["/signup", { phone, password: "secret123" }],
+      422,
+      { error_code: "signup_disabled" },
+    ],
+  ];
+
+  it.each(refusals)(
+    "refuses %s alike for a known and an unknown number, creating nobody",
+    async (_name, make, status, shape) => {
+      const { post, login, userCount } = setup();
+      await login(known);
+      const answers = [];
+      for (const phone of [known, unknown]) {
+        const [path, body] = make(phone);
+        const answer = await post(path, body);
+        answers.push({ status: answer.status, body: await answer.json() });
+      }
+      expect(answers[0]).toEqual(answers[1]);
+      expect(answers[0]).toEqual({ status, body: expect.objectContaining(shape) });
+      expect(await userCount()).toBe(1);
+    },
+  );
+
+  it("refuses a body over its limit", async () => {
+    const { post } = setup();
+    const answer = await post("/otp", { phone: PHONE, padding: "x".repeat(70 * 1024) });
+    expect(answer.status).toBe(413);
   });
 
-  it("refuses wrong and expired codes alike, and a code works once", async () => {
-    const { post, lastCode, advance } = setup();
-    await post("/otp", { phone: PHONE });
-    const code = lastCode();
-    const wrong = await post("/verify", {
-      phone: PHONE,
-      token: code === "000000" ? "111111" : "000000",
-      type: "sms",
-    });
-    advance(5 * 60 * 1000 + 1);
-    const expired = await post("/verify", { phone: PHONE, token: code, type: "sms" });
-    const wrongBody = await wrong.json();
-    expect([wrong.status, expired.status]).toEqual([403, 403]);
-    expect(await expired.json()).toEqual(wrongBody);
-    expect(wrongBody).toEqual({
-      code: 403,
-      error_code: "otp_expired",
-      msg: "Token has expired or is invalid",
-    });
-
-    await post("/otp", { phone: PHONE });
-    const fresh = lastCode();
-    expect((await post("/verify", { phone: PHONE, token: fresh, type: "sms" })).status).toBe(200);
-    expect((await post("/verify", { phone: PHONE, token: fresh, type: "sms" })).status).toBe(403);
-  });
-
-  it("keeps no code when the hook fails to deliver it", async () => {
-    const { post, lastCode } = setup({ hookStatus: 503 });
-    const answer = await post("/otp", { phone: PHONE });
-    expect(answer.status).toBe(500);
-    expect((await post("/verify", { phone: PHONE, token: lastCode(), type: "sms" })).status).toBe(403);
+  it("admits only requests carrying a project key", async () => {
+    const { auth } = setup();
+    const answer = await auth.request(`${ORIGIN}/auth/v1/otp`, { method: "POST", body: "{}" });
+    expect(answer.status).toBe(401);
+    const wrong = await auth.request(`${ORIGIN}/auth/v1/user`, { headers: { apikey: "nope" } });
+    expect(wrong.status).toBe(401);
   });
 
   it("answers the 2024-01-01 error shape to clients that ask for it", async () => {
@@ -139,12 +140,67 @@ describe("phone codes", () => {
     expect(await answer.json()).toEqual({ code: "otp_expired", message: "Token has expired or is invalid" });
   });
 
-  it("admits only requests carrying a project key", async () => {
-    const { auth } = setup();
-    const answer = await auth.request(`${ORIGIN}/auth/v1/otp`, { method: "POST", body: "{}" });
-    expect(answer.status).toBe(401);
-    const wrong = await auth.request(`${ORIGIN}/auth/v1/user`, { headers: { apikey: "nope" } });
-    expect(wrong.status).toBe(401);
+  it("drops users that never verified a code when it loads its state", async () => {
+    const store = memoryAuthStore();
+    const at = new Date().toISOString();
+    const user = (id: string, confirmed: string | null) => ({
+      id,
+      phone: `86138000000${id.slice(-2)}`,
+      created_at: at,
+      updated_at: at,
+      phone_confirmed_at: confirmed,
+      last_sign_in_at: confirmed,
+    });
+    const verified = "00000000-0000-4000-8000-000000000001";
+    const never = "00000000-0000-4000-8000-000000000002";
+    store.save({
+      users: { [verified]: user(verified, at), [never]: user(never, null) },
+      sessions: {},
+      refresh_tokens: {},
+    });
+    setup({ store });
+    expect(Object.keys(store.load()?.users ?? {})).toEqual([verified]);
+  });
+});
+
+describe("the function's sign-in", () => {
+  it("password grant: a right password gives a session, a wrong one or an unknown address the same refusal", async () => {
+    const { post, call } = setup();
+    const headers = { key: secrets.serviceRoleKey, token: secrets.serviceRoleKey };
+    const created = await post(
+      "/admin/users",
+      {
+        phone: PHONE,
+        phone_confirm: true,
+        email: "a1@phone-login.invalid",
+        email_confirm: true,
+        password: "first-pass",
+      },
+      headers,
+    );
+    const user = (await created.json()) as { id: string };
+    const grant = (email: string, password: string) =>
+      post("/token?grant_type=password", { email, password });
+    expect((await grant("a1@phone-login.invalid", "first-pass")).status).toBe(200);
+
+    await call(`/admin/users/${user.id}`, {
+      method: "PUT",
+      body: JSON.stringify({ password: "second-pass" }),
+      ...headers,
+    });
+    const old = await grant("a1@phone-login.invalid", "first-pass");
+    const nobody = await grant("zz@phone-login.invalid", "first-pass");
+    expect(old.status).toBe(400);
+    expect(await old.json()).toEqual(await nobody.json());
+    expect((await grant("a1@phone-login.invalid", "second-pass")).status).toBe(200);
+
+    const twice = await post("/admin/users", { phone: PHONE, password: "x-pass-1" }, headers);
+    expect(twice.status).toBe(422);
+    expect(((await twice.json()) as { error_code: string }).error_code).toBe("phone_exists");
+    expect(
+      (await post("/admin/users", { phone: "8613900000000", password: "x" }, { token: secrets.anonKey }))
+        .status,
+    ).toBe(403);
   });
 });
 

@@ -3,11 +3,12 @@ import {
   createDecipheriv,
   createHash,
   randomBytes,
-  randomInt,
   randomUUID,
+  scryptSync,
   timingSafeEqual,
 } from "node:crypto";
 import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { importJWK, type JWTPayload, jwtVerify, SignJWT } from "jose";
 import {
@@ -18,7 +19,6 @@ import {
   memoryAuthStore,
 } from "./authState.ts";
 import type { SigningKey } from "./keys.ts";
-import { signWebhook } from "./webhookSignature.ts";
 
 export interface AuthStandInOptions {
   /** Origin the stand-in is reached at; the token issuer is `<origin>/auth/v1`. */
@@ -26,12 +26,9 @@ export interface AuthStandInOptions {
   signingKey: SigningKey;
   anonKey: string;
   serviceRoleKey: string;
-  /** The Send SMS hook: Standard Webhooks call with `{user, sms: {otp}}`. */
-  sendSmsHook: { url: string; secret: string; fetch?: typeof fetch };
   store?: AuthStateStore;
   /** Milliseconds since 1970; tests move it. */
   now?: () => number;
-  otpLifetimeSeconds?: number;
   accessTokenLifetimeSeconds?: number;
   /** A rotated refresh token presented again within this time gets the session's current one. */
   refreshTokenReuseIntervalSeconds?: number;
@@ -52,6 +49,26 @@ class AuthError extends Error {
 }
 
 const invalidOtp = () => new AuthError(403, "otp_expired", "Token has expired or is invalid");
+const invalidCredentials = () => new AuthError(400, "invalid_credentials", "Invalid login credentials");
+
+/** Auth's limit on request bodies, as its gateway applies it. */
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** Cheap scrypt settings: these passwords are random and live for one sign-in. */
+const SCRYPT = { N: 1024, r: 8, p: 1 };
+
+function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `${salt.toString("base64url")}:${scryptSync(password, salt, 32, SCRYPT).toString("base64url")}`;
+}
+
+/** Compares against a throwaway hash when there is no user, so both cases cost the same. */
+function passwordMatches(password: string, stored: string | null | undefined): boolean {
+  const [salt, hash] = (stored ?? `${randomBytes(16).toString("base64url")}:`).split(":");
+  const actual = scryptSync(password, Buffer.from(salt ?? "", "base64url"), 32, SCRYPT);
+  const expected = Buffer.from(hash ?? "", "base64url");
+  return expected.length === actual.length && timingSafeEqual(actual, expected);
+}
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -114,16 +131,36 @@ function wantsCurrentApi(c: Context): boolean {
   return asked !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(asked) && asked >= API_VERSION;
 }
 
-/** A stand-in for the phone-code part of Supabase Auth, speaking its request and answer shapes. */
+function emailOf(value: unknown): string {
+  const email = typeof value === "string" ? value.trim().toLowerCase() : "";
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) {
+    throw new AuthError(400, "validation_failed", "Unable to validate email address: invalid format");
+  }
+  return email;
+}
+
+/** Users created by a code request of the earlier design and never verified do not survive a load. */
+function withoutUnverifiedUsers(state: AuthStandInState): AuthStandInState {
+  const users = Object.fromEntries(
+    Object.entries(state.users).filter(([, user]) => user.phone_confirmed_at || user.last_sign_in_at),
+  );
+  return { users, sessions: state.sessions, refresh_tokens: state.refresh_tokens };
+}
+
+/**
+ * A stand-in for the parts of Supabase Auth the app and the function use, speaking its request and
+ * answer shapes, configured as production is: phone sign-in off (no code is ever sent or accepted),
+ * sign-ups off (no public call creates a user), email and password on for the function's sign-in.
+ */
 export function createAuthStandIn(options: AuthStandInOptions): Hono {
   const store = options.store ?? memoryAuthStore();
   const now = options.now ?? Date.now;
-  const otpLifetimeMs = (options.otpLifetimeSeconds ?? 300) * 1000;
   const accessTokenLifetime = options.accessTokenLifetimeSeconds ?? 3600;
   const reuseIntervalMs = (options.refreshTokenReuseIntervalSeconds ?? 10) * 1000;
   const issuer = `${options.origin.replace(/\/+$/, "")}/auth/v1`;
-  const hookFetch = options.sendSmsHook.fetch ?? fetch;
-  const state: AuthStandInState = store.load() ?? emptyAuthState();
+  const loaded = store.load();
+  const state: AuthStandInState = loaded ? withoutUnverifiedUsers(loaded) : emptyAuthState();
+  if (loaded && Object.keys(loaded.users).length !== Object.keys(state.users).length) store.save(state);
   const publicKey = importJWK(options.signingKey.publicJwk, "ES256");
 
   const save = () => store.save(state);
@@ -134,10 +171,11 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
       id: user.id,
       aud: "authenticated",
       role: "authenticated",
-      email: "",
+      email: user.email ?? "",
       phone: user.phone,
       phone_confirmed_at: user.phone_confirmed_at ?? undefined,
-      confirmed_at: user.phone_confirmed_at ?? undefined,
+      email_confirmed_at: user.email_confirmed_at ?? undefined,
+      confirmed_at: user.phone_confirmed_at ?? user.email_confirmed_at ?? undefined,
       last_sign_in_at: user.last_sign_in_at ?? undefined,
       app_metadata: { provider: "phone", providers: ["phone"] },
       user_metadata: {},
@@ -150,6 +188,10 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
 
   function findUserByPhone(phone: string): AuthUserRecord | undefined {
     return Object.values(state.users).find((user) => user.phone === phone);
+  }
+
+  function findUserByEmail(email: string): AuthUserRecord | undefined {
+    return Object.values(state.users).find((user) => user.email === email);
   }
 
   function newRefreshToken(sessionId: string): string {
@@ -187,11 +229,11 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     const exp = iat + accessTokenLifetime;
     const accessToken = await new SignJWT({
       phone: user.phone,
-      email: "",
+      email: user.email ?? "",
       role: "authenticated",
       session_id: sessionId,
       aal: "aal1",
-      amr: [{ method: "otp", timestamp: iat }],
+      amr: [{ method: "password", timestamp: iat }],
       app_metadata: { provider: "phone", providers: ["phone"] },
       user_metadata: {},
       is_anonymous: false,
@@ -252,29 +294,67 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     return { user, session };
   }
 
-  async function sendCode(user: AuthUserRecord, code: string) {
-    const body = JSON.stringify({ user: userJson(user), sms: { otp: code } });
-    const headers = signWebhook(options.sendSmsHook.secret, body, now() / 1000);
-    let response: Response;
-    try {
-      response = await hookFetch(options.sendSmsHook.url, {
-        method: "POST",
-        headers: { ...headers, "content-type": "application/json" },
-        body,
-      });
-    } catch {
-      throw new AuthError(500, "unexpected_failure", "Error running hook URI");
+  async function admin(c: Context) {
+    const claims = await verifyAdmin(bearer(c));
+    if (!ADMIN_ROLES.has(String(claims.role))) throw new AuthError(403, "not_admin", "User not allowed");
+  }
+
+  function adminUser(c: Context): AuthUserRecord {
+    const id = c.req.param("id") ?? "";
+    const user = UUID.test(id) ? state.users[id] : undefined;
+    if (!user) throw new AuthError(404, "user_not_found", "User not found");
+    return user;
+  }
+
+  /** Applies the admin fields the function sends: phone, email, password and their confirmation. */
+  function applyAdminFields(user: AuthUserRecord, body: Record<string, unknown>) {
+    const at = isoNow();
+    if (body.phone !== undefined) {
+      const phone = normalizeAuthPhone(body.phone);
+      const holder = findUserByPhone(phone);
+      if (holder && holder.id !== user.id) {
+        throw new AuthError(422, "phone_exists", "Phone number already registered by another user");
+      }
+      user.phone = phone;
+      if (body.phone_confirm === true) user.phone_confirmed_at ??= at;
     }
-    if (response.ok) return;
-    const answer = (await response.json().catch(() => undefined)) as
-      | { error?: { http_code?: number; message?: string } }
-      | undefined;
-    const status = answer?.error?.http_code;
-    throw new AuthError(
-      typeof status === "number" && status >= 400 && status <= 599 ? (status as ContentfulStatusCode) : 500,
-      "unexpected_failure",
-      answer?.error?.message ?? "Error running hook URI",
-    );
+    if (body.email !== undefined) {
+      const email = emailOf(body.email);
+      const holder = findUserByEmail(email);
+      if (holder && holder.id !== user.id) {
+        throw new AuthError(
+          422,
+          "email_exists",
+          "A user with this email address has already been registered",
+        );
+      }
+      user.email = email;
+      if (body.email_confirm === true) user.email_confirmed_at ??= at;
+    }
+    if (body.password !== undefined) {
+      if (typeof body.password !== "string" || body.password.length < 6) {
+        throw new AuthError(422, "weak_password", "Password should be at least 6 characters.");
+      }
+      user.password_hash = hashPassword(body.password);
+    }
+    user.updated_at = at;
+  }
+
+  async function passwordGrant(c: Context) {
+    const body = await readBody(c);
+    if (body.phone !== undefined) {
+      throw new AuthError(400, "phone_provider_disabled", "Phone logins are disabled");
+    }
+    const password = typeof body.password === "string" ? body.password : "";
+    const user = findUserByEmail(emailOf(body.email));
+    const matches = passwordMatches(password, user?.password_hash);
+    if (!user || !matches || !user.email_confirmed_at) throw invalidCredentials();
+    user.last_sign_in_at = isoNow();
+    const session = { id: randomUUID(), user_id: user.id, created_at: now() };
+    state.sessions[session.id] = session;
+    const refreshToken = newRefreshToken(session.id);
+    save();
+    return c.json(await sessionAnswer(user, session.id, refreshToken));
   }
 
   const app = new Hono().basePath("/auth/v1");
@@ -305,54 +385,41 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     await next();
   });
 
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: () => {
+        throw new AuthError(413, "request_too_large", "Request body too large");
+      },
+    }),
+  );
+
+  // Phone sign-in is off: no code is made, sent or accepted, for a known number as for a new one.
   app.post("/otp", async (c) => {
     const body = await readBody(c);
-    const phone = normalizeAuthPhone(body.phone);
-    let user = findUserByPhone(phone);
-    if (!user) {
-      if (body.create_user === false) throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
-      const at = isoNow();
-      user = {
-        id: randomUUID(),
-        phone,
-        created_at: at,
-        updated_at: at,
-        phone_confirmed_at: null,
-        last_sign_in_at: null,
-      };
-      state.users[user.id] = user;
-      save();
+    if (body.phone !== undefined) {
+      throw new AuthError(400, "phone_provider_disabled", "Unsupported phone provider");
     }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    // As Supabase Auth does, the code counts only once the hook has delivered it.
-    await sendCode(user, code);
-    state.otps[user.id] = { hash: sha256(`${user.id}:${code}`), sent_at: now() };
-    save();
-    return c.json({});
+    // Sign-ups are off and no mail is sent: an address gets this answer whether or not it is known.
+    throw new AuthError(422, "otp_disabled", "Signups not allowed for otp");
+  });
+
+  app.post("/signup", async (c) => {
+    await readBody(c);
+    throw new AuthError(422, "signup_disabled", "Signups not allowed for this instance");
   });
 
   app.post("/verify", async (c) => {
     const body = await readBody(c);
-    if (body.type !== "sms")
+    if (typeof body.type !== "string" || body.type === "") {
       throw new AuthError(400, "validation_failed", "Verify requires a verification type");
-    const phone = normalizeAuthPhone(body.phone);
-    const token = typeof body.token === "string" ? body.token.trim() : "";
-    const user = findUserByPhone(phone);
-    const otp = user ? state.otps[user.id] : undefined;
-    if (!user || !otp || !token) throw invalidOtp();
-    if (!sameText(sha256(`${user.id}:${token}`), otp.hash) || now() - otp.sent_at > otpLifetimeMs) {
-      throw invalidOtp();
     }
-    delete state.otps[user.id];
-    const at = isoNow();
-    user.phone_confirmed_at ??= at;
-    user.last_sign_in_at = at;
-    user.updated_at = at;
-    const session = { id: randomUUID(), user_id: user.id, created_at: now() };
-    state.sessions[session.id] = session;
-    const refreshToken = newRefreshToken(session.id);
-    save();
-    return c.json(await sessionAnswer(user, session.id, refreshToken));
+    if (body.phone !== undefined) {
+      // The same lookup for every number, then the one refusal: there is never a phone code to match.
+      findUserByPhone(normalizeAuthPhone(body.phone));
+    }
+    throw invalidOtp();
   });
 
   app.get("/user", async (c) => {
@@ -361,7 +428,9 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
   });
 
   app.post("/token", async (c) => {
-    if (c.req.query("grant_type") !== "refresh_token") {
+    const grantType = c.req.query("grant_type");
+    if (grantType === "password") return passwordGrant(c);
+    if (grantType !== "refresh_token") {
       throw new AuthError(400, "validation_failed", "unsupported_grant_type");
     }
     const body = await readBody(c);
@@ -407,18 +476,56 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     return c.body(null, 204);
   });
 
+  app.get("/admin/users", async (c) => {
+    await admin(c);
+    const page = Math.max(1, Number.parseInt(c.req.query("page") ?? "1", 10) || 1);
+    const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query("per_page") ?? "50", 10) || 50));
+    const users = Object.values(state.users).sort((a, b) => a.created_at.localeCompare(b.created_at));
+    c.header("x-total-count", String(users.length));
+    return c.json({
+      users: users.slice((page - 1) * perPage, page * perPage).map(userJson),
+      aud: "authenticated",
+    });
+  });
+
+  app.post("/admin/users", async (c) => {
+    await admin(c);
+    const body = await readBody(c);
+    const at = isoNow();
+    const user: AuthUserRecord = {
+      id: randomUUID(),
+      phone: "",
+      email: null,
+      password_hash: null,
+      created_at: at,
+      updated_at: at,
+      phone_confirmed_at: null,
+      email_confirmed_at: null,
+      last_sign_in_at: null,
+    };
+    applyAdminFields(user, body);
+    state.users[user.id] = user;
+    save();
+    return c.json(userJson(user));
+  });
+
+  app.put("/admin/users/:id", async (c) => {
+    await admin(c);
+    const user = adminUser(c);
+    const changed = { ...user };
+    applyAdminFields(changed, await readBody(c));
+    state.users[user.id] = changed;
+    save();
+    return c.json(userJson(changed));
+  });
+
   app.delete("/admin/users/:id", async (c) => {
-    const claims = await verifyAdmin(bearer(c));
-    if (!ADMIN_ROLES.has(String(claims.role))) throw new AuthError(403, "not_admin", "User not allowed");
-    const id = c.req.param("id");
-    if (!UUID.test(id)) throw new AuthError(404, "user_not_found", "User not found");
-    const user = state.users[id];
-    if (!user) throw new AuthError(404, "user_not_found", "User not found");
+    await admin(c);
+    const user = adminUser(c);
     for (const session of Object.values(state.sessions)) {
-      if (session.user_id === id) revokeSession(session.id);
+      if (session.user_id === user.id) revokeSession(session.id);
     }
-    delete state.otps[id];
-    delete state.users[id];
+    delete state.users[user.id];
     save();
     return c.json({});
   });

@@ -1,20 +1,21 @@
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 
-/** A user as Supabase Auth keeps it; `phone` is E.164 without the plus ("8613800000000"). */
+/**
+ * A user as Supabase Auth keeps it; `phone` is E.164 without the plus ("8613800000000"). Records from
+ * before sign-in addresses existed have no `email` or `password_hash`.
+ */
 export interface AuthUserRecord {
   id: string;
   phone: string;
+  email?: string | null;
+  /** scrypt, "<salt>:<hash>" in base64url. */
+  password_hash?: string | null;
   created_at: string;
   updated_at: string;
   phone_confirmed_at: string | null;
+  email_confirmed_at?: string | null;
   last_sign_in_at: string | null;
-}
-
-/** The one pending phone code of a user: only a hash is kept. Times are milliseconds. */
-export interface OtpRecord {
-  hash: string;
-  sent_at: number;
 }
 
 export interface SessionRecord {
@@ -37,7 +38,6 @@ export interface RefreshTokenRecord {
 
 export interface AuthStandInState {
   users: Record<string, AuthUserRecord>;
-  otps: Record<string, OtpRecord>;
   sessions: Record<string, SessionRecord>;
   refresh_tokens: Record<string, RefreshTokenRecord>;
 }
@@ -49,7 +49,7 @@ export interface AuthStateStore {
 }
 
 export function emptyAuthState(): AuthStandInState {
-  return { users: {}, otps: {}, sessions: {}, refresh_tokens: {} };
+  return { users: {}, sessions: {}, refresh_tokens: {} };
 }
 
 export function memoryAuthStore(): AuthStateStore {

@@ -78,7 +78,7 @@ it("serves the catalog from the Deno entry over a Postgres URL", async () => {
         SUPABASE_URL: "http://127.0.0.1:1",
         SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
         SUPABASE_DB_URL: `postgres://postgres:postgres@${socket.getServerConn()}/postgres?sslmode=disable`,
-        SEND_SMS_HOOK_SECRET: secrets.sendSmsHookSecret,
+        LOGIN_CODE_SECRET: secrets.loginCodeSecret,
         // The SMS adapter is built but never called here.
         ALIYUN_SMS_ACCESS_KEY_ID: "unused",
         ALIYUN_SMS_ACCESS_KEY_SECRET: "unused",

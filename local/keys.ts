@@ -15,15 +15,15 @@ export interface LocalSecrets {
   signingKey: SigningKey;
   anonKey: string;
   serviceRoleKey: string;
-  /** Send SMS hook secret in the Standard Webhooks form "v1,whsec_<base64>". */
-  sendSmsHookSecret: string;
+  /** The function's login secret: keys the stored hashes of codes and phone numbers. */
+  loginCodeSecret: string;
 }
 
 interface StoredSecrets {
   signing_key: JWK;
   anon_key: string;
   service_role_key: string;
-  send_sms_hook_secret: string;
+  login_code_secret?: string;
 }
 
 const SECRETS_FILE = "secrets.json";
@@ -58,8 +58,8 @@ export async function signApiKey(key: SigningKey, role: "anon" | "service_role")
     .sign(key.privateKey);
 }
 
-export function generateHookSecret(): string {
-  return `v1,whsec_${randomBytes(32).toString("base64")}`;
+export function generateLoginCodeSecret(): string {
+  return randomBytes(32).toString("base64url");
 }
 
 /** Fresh secrets held only in memory (API tests). */
@@ -69,7 +69,7 @@ export async function generateSecrets(): Promise<LocalSecrets> {
     signingKey,
     anonKey: await signApiKey(signingKey, "anon"),
     serviceRoleKey: await signApiKey(signingKey, "service_role"),
-    sendSmsHookSecret: generateHookSecret(),
+    loginCodeSecret: generateLoginCodeSecret(),
   };
 }
 
@@ -87,23 +87,30 @@ export async function loadOrCreateSecrets(dataDir: string): Promise<LocalSecrets
   }
   if (text !== undefined) {
     const stored = JSON.parse(text) as StoredSecrets;
-    return {
+    const secrets: LocalSecrets = {
       signingKey: await signingKeyFromJwk(stored.signing_key),
       anonKey: stored.anon_key,
       serviceRoleKey: stored.service_role_key,
-      sendSmsHookSecret: stored.send_sms_hook_secret,
+      loginCodeSecret: stored.login_code_secret ?? generateLoginCodeSecret(),
     };
+    // A data folder from before the login secret existed gets one, kept from now on.
+    if (stored.login_code_secret === undefined) writeSecrets(path, dataDir, stored, secrets);
+    return secrets;
   }
   const secrets = await generateSecrets();
   const stored: StoredSecrets = {
     signing_key: { ...(await exportJWK(secrets.signingKey.privateKey)), kid: secrets.signingKey.kid },
     anon_key: secrets.anonKey,
     service_role_key: secrets.serviceRoleKey,
-    send_sms_hook_secret: secrets.sendSmsHookSecret,
   };
+  writeSecrets(path, dataDir, stored, secrets);
+  return secrets;
+}
+
+function writeSecrets(path: string, dataDir: string, stored: StoredSecrets, secrets: LocalSecrets) {
+  const complete: StoredSecrets = { ...stored, login_code_secret: secrets.loginCodeSecret };
   mkdirSync(dataDir, { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify(stored, null, 2), { mode: 0o600 });
+  writeFileSync(temporary, JSON.stringify(complete, null, 2), { mode: 0o600 });
   renameSync(temporary, path);
-  return secrets;
 }

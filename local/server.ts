@@ -49,7 +49,6 @@ export interface LocalStack {
 }
 
 const REPO = fileURLToPath(new URL("..", import.meta.url));
-const FUNCTION_PATH = "/functions/v1/server";
 
 interface ImportMarker {
   revision: string;
@@ -131,44 +130,28 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await db.query("ANALYZE");
 
     const outbox = localOutbox({ print });
-    let functionApp: ReturnType<typeof createApp> | undefined;
-    const inProcess: typeof fetch = async (input, init) => {
-      const request = new Request(input, init);
-      const path = new URL(request.url).pathname;
-      if (path.startsWith("/auth/v1/")) return authStandIn.fetch(request);
-      if (path.startsWith(`${FUNCTION_PATH}/`) && functionApp) {
-        const url = new URL(request.url);
-        url.pathname = url.pathname.slice("/functions/v1".length);
-        return functionApp.fetch(new Request(url, request));
-      }
-      return fetch(request);
-    };
     const authStandIn = createAuthStandIn({
       origin,
       signingKey: secrets.signingKey,
       anonKey: secrets.anonKey,
       serviceRoleKey: secrets.serviceRoleKey,
-      sendSmsHook: {
-        url: `${origin}${FUNCTION_PATH}/hooks/send-sms`,
-        secret: secrets.sendSmsHookSecret,
-        fetch: inProcess,
-      },
       store: fileAuthStore(join(dataDir, "auth.json")),
     });
-    functionApp = createApp({
+    // The function reaches the stand-in in-process, as it would reach Auth inside the project.
+    const toAuth: typeof fetch = async (input, init) => authStandIn.fetch(new Request(input, init));
+    const functionApp = createApp({
       db,
-      auth: createAuthService({ baseUrl: origin, serviceRoleKey: secrets.serviceRoleKey, fetch: inProcess }),
+      auth: createAuthService({ baseUrl: origin, serviceRoleKey: secrets.serviceRoleKey, fetch: toAuth }),
       sms: outbox,
       clock: systemClock,
       random: cryptoRandom,
-      config: defaultConfig(secrets.sendSmsHookSecret, {
+      config: defaultConfig(secrets.loginCodeSecret, {
         corsOrigins: [...new Set([...DEFAULT_CORS_ORIGINS, origin])],
       }),
       log: options.log ?? ((entry) => print(JSON.stringify({ time: new Date().toISOString(), ...entry }))),
     });
-    const fn = functionApp;
     gateway = createGateway({
-      functionFetch: (request) => fn.fetch(request),
+      functionFetch: (request) => functionApp.fetch(request),
       authFetch: (request) => authStandIn.fetch(request),
       appDir: options.appDir ?? join(REPO, "dist"),
       imagesDir: options.imagesDir ?? join(REPO, "course", "images"),

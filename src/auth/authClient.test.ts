@@ -1,10 +1,10 @@
 import type { SecureStoragePlugin } from "@aparajita/capacitor-secure-storage";
 import { GoTrueClient } from "@supabase/auth-js";
 import type { AuthSession } from "@wire/records.ts";
-import { Hono } from "hono";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createAuthStandIn } from "../../local/authStandIn.ts";
 import { generateSecrets, type LocalSecrets } from "../../local/keys.ts";
+import { standInLogin } from "../../local/standInLogin.ts";
 import { installBridge } from "../platform/bridge.ts";
 import { installCredentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
@@ -42,22 +42,12 @@ beforeAll(async () => {
 });
 
 function authService(accessTokenLifetimeSeconds: number) {
-  const codes: string[] = [];
   const paths: string[] = [];
-  const hook = new Hono().post("/hook", async (c) => {
-    codes.push(((await c.req.json()) as { sms: { otp: string } }).sms.otp);
-    return c.json({});
-  });
   const standIn = createAuthStandIn({
     origin: ORIGIN,
     signingKey: secrets.signingKey,
     anonKey: secrets.anonKey,
     serviceRoleKey: secrets.serviceRoleKey,
-    sendSmsHook: {
-      url: "http://hook.test/hook",
-      secret: secrets.sendSmsHookSecret,
-      fetch: async (input, init) => hook.request(input, init),
-    },
     accessTokenLifetimeSeconds,
   });
   const fetchStandIn = async (input: RequestInfo | URL, init?: RequestInit) => {
@@ -65,17 +55,12 @@ function authService(accessTokenLifetimeSeconds: number) {
     paths.push(`${request.method} ${new URL(request.url).pathname}`);
     return standIn.request(request);
   };
-  const login = async (): Promise<AuthSession> => {
-    const post = (path: string, body: unknown) =>
-      standIn.request(`${ORIGIN}/auth/v1${path}`, {
-        method: "POST",
-        headers: { apikey: secrets.anonKey, "content-type": "application/json" },
-        body: JSON.stringify(body),
-      });
-    await post("/otp", { phone: PHONE });
-    const answer = await post("/verify", { phone: PHONE, token: codes.at(-1), type: "sms" });
-    return (await answer.json()) as AuthSession;
-  };
+  const login = async (): Promise<AuthSession> =>
+    standInLogin(
+      (path, init) => standIn.request(`${ORIGIN}/auth/v1${path}`, init),
+      secrets.serviceRoleKey,
+      `86${PHONE}`,
+    );
   const client = goTrueAuthClient({ url: ORIGIN, anonKey: secrets.anonKey, fetch: fetchStandIn });
   return { client, login, paths };
 }

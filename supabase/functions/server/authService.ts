@@ -8,7 +8,7 @@ export interface AuthUser {
   [field: string]: unknown;
 }
 
-/** The auth session as Supabase Auth hands it out after a verified code. */
+/** The auth session as Supabase Auth hands it out at a sign-in. */
 export interface AuthSession {
   access_token: string;
   refresh_token: string;
@@ -45,11 +45,26 @@ export class InvalidTokenError extends Error {
   }
 }
 
+/** What the admin API sets on a user; phone and email are stored as confirmed. */
+export interface UserFields {
+  phone?: string;
+  email?: string;
+  password: string;
+}
+
+/**
+ * The function's side of Supabase Auth. Only admin calls (service role) and the password grant are
+ * used: phone codes are the function's own, so nothing here sends or checks one.
+ */
 export interface AuthService {
-  /** Asks Auth to send a one-time code to the phone (E.164 "86…"), creating the user when new. */
-  sendOtp(phoneE164: string): Promise<void>;
-  /** Verifies a phone code; a wrong, used or expired code is an AuthServiceError (403 otp_expired). */
-  verifyOtp(phoneE164: string, code: string): Promise<AuthSession>;
+  /** Creates a confirmed user; an existing phone or email is an AuthServiceError (422). */
+  createUser(fields: UserFields & { phone: string; email: string }): Promise<AuthUser>;
+  /** Sets the user's password (and email); an unknown user is an AuthServiceError (404). */
+  updateUser(userId: string, fields: UserFields): Promise<AuthUser>;
+  /** Looks the phone (E.164 without "+") up by paging through the admin user list. */
+  findUserByPhone(phoneE164: string): Promise<AuthUser | undefined>;
+  /** Signs in with email and password (`grant_type=password`) and gives Auth's session. */
+  passwordSession(email: string, password: string): Promise<AuthSession>;
   /** Checks the access token against the project's signing keys; fails with InvalidTokenError. */
   verifyAccessToken(token: string): Promise<VerifiedToken>;
   /** Deletes the auth user; an already deleted user counts as deleted. */
@@ -102,6 +117,16 @@ function isSession(value: unknown): value is AuthSession {
   );
 }
 
+const USERS_PER_PAGE = 1000;
+
+function asUser(value: unknown): AuthUser {
+  const record = value as Record<string, unknown> | null;
+  if (typeof record !== "object" || record === null || typeof record.id !== "string") {
+    throw new AuthServiceError(502, undefined, "auth answered without a user");
+  }
+  return record as AuthUser;
+}
+
 export function createAuthService(options: AuthServiceOptions): AuthService {
   const authRoot = `${options.baseUrl.replace(/\/+$/, "")}/auth/v1`;
   const issuer = options.issuer ?? authRoot;
@@ -128,13 +153,35 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     return parsed;
   }
 
+  const confirmed = (fields: UserFields) => ({
+    ...fields,
+    ...(fields.phone === undefined ? {} : { phone_confirm: true }),
+    ...(fields.email === undefined ? {} : { email_confirm: true }),
+  });
+
   return {
-    async sendOtp(phoneE164) {
-      await call("POST", "/otp", { phone: phoneE164, create_user: true, channel: "sms" });
+    async createUser(fields) {
+      return asUser(await call("POST", "/admin/users", confirmed(fields)));
     },
 
-    async verifyOtp(phoneE164, code) {
-      const session = await call("POST", "/verify", { type: "sms", phone: phoneE164, token: code });
+    async updateUser(userId, fields) {
+      return asUser(await call("PUT", `/admin/users/${encodeURIComponent(userId)}`, confirmed(fields)));
+    },
+
+    async findUserByPhone(phoneE164) {
+      for (let page = 1; ; page++) {
+        const answer = (await call("GET", `/admin/users?page=${page}&per_page=${USERS_PER_PAGE}`)) as {
+          users?: AuthUser[];
+        };
+        const users = Array.isArray(answer.users) ? answer.users : [];
+        const found = users.find((user) => user.phone === phoneE164);
+        if (found) return found;
+        if (users.length < USERS_PER_PAGE) return undefined;
+      }
+    },
+
+    async passwordSession(email, password) {
+      const session = await call("POST", "/token?grant_type=password", { email, password });
       if (!isSession(session)) throw new AuthServiceError(502, undefined, "auth answered without a session");
       return session;
     },

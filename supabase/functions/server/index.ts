@@ -2,7 +2,14 @@ import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
 import { postgresDb } from "./db.ts";
-import { cryptoRandom, DEFAULT_CORS_ORIGINS, defaultConfig, jsonLog, systemClock } from "./services.ts";
+import {
+  cryptoRandom,
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_LOGIN_EMAIL_DOMAIN,
+  defaultConfig,
+  jsonLog,
+  systemClock,
+} from "./services.ts";
 import { aliyunSms } from "./sms/aliyunSms.ts";
 
 /** Production entry on Supabase Edge: every secret from the environment, none built in. */
@@ -10,7 +17,7 @@ const REQUIRED = [
   "SUPABASE_URL",
   "SUPABASE_SERVICE_ROLE_KEY",
   "SUPABASE_DB_URL",
-  "SEND_SMS_HOOK_SECRET",
+  "LOGIN_CODE_SECRET",
   "ALIYUN_SMS_ACCESS_KEY_ID",
   "ALIYUN_SMS_ACCESS_KEY_SECRET",
   "ALIYUN_SMS_SIGN_NAME",
@@ -32,6 +39,11 @@ function readSettings(): Record<Setting, string> {
 }
 
 const settings = readSettings();
+// The login secret keys every stored code hash: a short one would let the store be searched.
+if (settings.LOGIN_CODE_SECRET.length < 32) {
+  jsonLog({ level: "error", msg: "server not started: LOGIN_CODE_SECRET shorter than 32 characters" });
+  throw new Error("LOGIN_CODE_SECRET must be at least 32 characters");
+}
 const corsOrigins = Deno.env.get("CORS_ORIGINS");
 
 const sql = postgres(settings.SUPABASE_DB_URL, { max: 3, prepare: false, idle_timeout: 20 });
@@ -55,7 +67,8 @@ const app = createApp({
   }),
   clock: systemClock,
   random: cryptoRandom,
-  config: defaultConfig(settings.SEND_SMS_HOOK_SECRET, {
+  config: defaultConfig(settings.LOGIN_CODE_SECRET, {
+    loginEmailDomain: Deno.env.get("LOGIN_EMAIL_DOMAIN") || DEFAULT_LOGIN_EMAIL_DOMAIN,
     corsOrigins: corsOrigins
       ? corsOrigins
           .split(",")

@@ -24,12 +24,14 @@ export interface SendCodeLimits {
 export interface ServerConfig {
   /** Origins allowed to call the API from a browser or web view. */
   corsOrigins: readonly string[];
-  /** Standard Webhooks secret of the Send SMS hook ("v1,whsec_<base64>"). */
-  sendSmsHookSecret: string;
+  /** Server secret that keys the stored hashes of login codes and phone numbers. */
+  loginCodeSecret: string;
+  /** Domain of the internal sign-in addresses of phone accounts; no mail is ever sent there. */
+  loginEmailDomain: string;
   sendCodeLimits: SendCodeLimits;
   /** Wrong codes allowed per sent code. */
   maxCodeAttempts: number;
-  /** Lifetime of a code, as Supabase Auth is configured (otp_expiry). */
+  /** Lifetime of a login code. */
   codeLifetimeSeconds: number;
   /** Request header that carries the caller's address, as the gateway in front sets it. */
   clientIpHeader: string;
@@ -67,13 +69,14 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
   ipPerHour: 50,
 };
 
-export function defaultConfig(
-  sendSmsHookSecret: string,
-  overrides: Partial<ServerConfig> = {},
-): ServerConfig {
+/** Reserved for addresses that never resolve, so a stray mail to one goes nowhere. */
+export const DEFAULT_LOGIN_EMAIL_DOMAIN = "phone-login.invalid";
+
+export function defaultConfig(loginCodeSecret: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     corsOrigins: DEFAULT_CORS_ORIGINS,
-    sendSmsHookSecret,
+    loginCodeSecret,
+    loginEmailDomain: DEFAULT_LOGIN_EMAIL_DOMAIN,
     sendCodeLimits: DEFAULT_SEND_CODE_LIMITS,
     maxCodeAttempts: 5,
     codeLifetimeSeconds: 300,

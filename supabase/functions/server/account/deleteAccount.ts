@@ -2,9 +2,10 @@ import { normalizePhone } from "../auth/phone.ts";
 import type { Services } from "../services.ts";
 
 /**
- * Removes everything the backend keeps about the user — learning events, device sessions, code
- * throttle records of their phone — and the auth user itself. The auth deletion runs last inside the
- * transaction, so when it fails nothing is removed and the learner can simply try again.
+ * Removes everything the backend keeps about the user — learning events, device sessions, the
+ * account's phone lookup, code throttle records of their phone — and the auth user itself. The auth
+ * deletion runs last inside the transaction, so when it fails nothing is removed and the learner can
+ * simply try again.
  */
 export async function deleteAccount(
   services: Services,
@@ -15,6 +16,7 @@ export async function deleteAccount(
     await tx.query("DELETE FROM card_events WHERE user_id = $1", [userId]);
     await tx.query("DELETE FROM challenge_events WHERE user_id = $1", [userId]);
     await tx.query("DELETE FROM device_sessions WHERE user_id = $1", [userId]);
+    await tx.query("DELETE FROM login_accounts WHERE user_id = $1", [userId]);
     if (phoneClaim) {
       const phone = normalizePhone(phoneClaim);
       await tx.query("DELETE FROM sms_code_requests WHERE phone = $1", [phone]);

@@ -20,6 +20,19 @@ interface Rule {
 
 const DAY = 24 * 3600;
 
+/** Send records and code tries older than this count toward no limit any more. */
+export function longestWindowSeconds(limits: SendCodeLimits): number {
+  return Math.max(...rules(limits).map((rule) => rule.windowSeconds));
+}
+
+/** Deletes send records and code tries that no throttle window reaches any more. */
+export async function pruneLoginRecords(db: Db, limits: SendCodeLimits, nowMs: number): Promise<void> {
+  await db.query("SELECT prune_login_records($1::timestamptz - make_interval(secs => $2::int))", [
+    isoTime(nowMs),
+    longestWindowSeconds(limits),
+  ]);
+}
+
 function rules(limits: SendCodeLimits): Rule[] {
   return [
     { column: "phone", limit: 1, windowSeconds: limits.phoneIntervalSeconds },
@@ -49,9 +62,7 @@ export async function reserveCodeRequest(
   };
   return db.transaction(async (tx) => {
     await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`send-code:${request.phone}`]);
-    await tx.query("DELETE FROM sms_code_requests WHERE requested_at < $1::timestamptz - interval '1 day'", [
-      now,
-    ]);
+    await pruneLoginRecords(tx, limits, nowMs);
 
     const params: unknown[] = [now];
     const probes = rules(limits).map((rule, index) => {
@@ -84,41 +95,35 @@ export async function reserveCodeRequest(
   });
 }
 
-/**
- * Claims the phone's newest undelivered send-code request of the last minute for the code Auth is
- * about to send; false when there is none (the code was not asked for through this function).
- */
-export async function claimCodeDelivery(db: Db, phone: string, nowMs: number): Promise<boolean> {
-  const { rows } = await db.query(
-    `UPDATE sms_code_requests SET delivered_at = $2::timestamptz
-     WHERE id = (
-       SELECT id FROM sms_code_requests
-       WHERE phone = $1 AND delivered_at IS NULL AND requested_at > $2::timestamptz - interval '60 seconds'
-       ORDER BY requested_at DESC LIMIT 1
-       FOR UPDATE SKIP LOCKED
-     )
-     RETURNING id`,
-    [phone, isoTime(nowMs)],
-  );
-  return rows.length > 0;
-}
-
 /** Gives a request back when the code could not be sent, so the learner may try again at once. */
 export async function releaseCodeRequest(db: Db, id: number): Promise<void> {
   await db.query("DELETE FROM sms_code_requests WHERE id = $1", [id]);
 }
 
-/** A code went out: its login tries start from zero. */
-export async function recordCodeSent(db: Db, phone: string, nowMs: number): Promise<void> {
+/** A new code for the phone: only its keyed hash is kept, and its login tries start from zero. */
+export async function storeCode(db: Db, phone: string, hash: string, nowMs: number): Promise<void> {
   await db.query(
-    `INSERT INTO login_code_attempts (phone, code_sent_at, attempts) VALUES ($1, $2::timestamptz, 0)
-     ON CONFLICT (phone) DO UPDATE SET code_sent_at = EXCLUDED.code_sent_at, attempts = 0`,
-    [phone, isoTime(nowMs)],
+    `INSERT INTO login_code_attempts (phone, code_sent_at, attempts, code_hash)
+     VALUES ($1, $2::timestamptz, 0, $3)
+     ON CONFLICT (phone) DO UPDATE
+       SET code_sent_at = EXCLUDED.code_sent_at, attempts = 0, code_hash = EXCLUDED.code_hash`,
+    [phone, isoTime(nowMs), hash],
   );
 }
 
+/** A code that could not be delivered must not stay valid. */
+export async function forgetCode(db: Db, phone: string, hash: string): Promise<void> {
+  await db.query("DELETE FROM login_code_attempts WHERE phone = $1 AND code_hash = $2", [phone, hash]);
+}
+
+export interface StoredCode {
+  hash: string;
+  sentAtMs: number;
+  attempts: number;
+}
+
 export type AttemptReservation =
-  { kind: "reserved"; codeSentAtMs: number } | { kind: "exhausted" } | { kind: "no_code" };
+  { kind: "reserved"; code: StoredCode } | { kind: "exhausted" } | { kind: "no_code" };
 
 /** Takes one login try of the phone's current code (atomically, so parallel guesses count too). */
 export async function reserveLoginAttempt(
@@ -126,25 +131,33 @@ export async function reserveLoginAttempt(
   phone: string,
   maxAttempts: number,
 ): Promise<AttemptReservation> {
-  const { rows } = await db.query<{ sent_ms: number }>(
+  const { rows } = await db.query<{ hash: string; sent_ms: number; attempts: number }>(
     `UPDATE login_code_attempts SET attempts = attempts + 1
      WHERE phone = $1 AND attempts < $2
-     RETURNING (extract(epoch FROM code_sent_at) * 1000)::float8 AS sent_ms`,
+     RETURNING code_hash AS hash, (extract(epoch FROM code_sent_at) * 1000)::float8 AS sent_ms, attempts`,
     [phone, maxAttempts],
   );
-  if (rows[0]) return { kind: "reserved", codeSentAtMs: rows[0].sent_ms };
+  const row = rows[0];
+  if (row)
+    return { kind: "reserved", code: { hash: row.hash, sentAtMs: row.sent_ms, attempts: row.attempts } };
   const existing = await db.query("SELECT 1 FROM login_code_attempts WHERE phone = $1", [phone]);
   return existing.rows.length > 0 ? { kind: "exhausted" } : { kind: "no_code" };
 }
 
-/** A try that Auth could not judge (it failed) does not count. */
-export async function refundLoginAttempt(db: Db, phone: string): Promise<void> {
-  await db.query("UPDATE login_code_attempts SET attempts = attempts - 1 WHERE phone = $1 AND attempts > 0", [
-    phone,
-  ]);
+/** Uses the code up; false when a parallel login already did (or a new code replaced it). */
+export async function consumeCode(db: Db, phone: string, hash: string): Promise<boolean> {
+  const { rows } = await db.query(
+    "DELETE FROM login_code_attempts WHERE phone = $1 AND code_hash = $2 RETURNING phone",
+    [phone, hash],
+  );
+  return rows.length > 0;
 }
 
-/** The code was used: it cannot serve another login. */
-export async function consumeCode(db: Db, phone: string): Promise<void> {
-  await db.query("DELETE FROM login_code_attempts WHERE phone = $1", [phone]);
+/** Puts a used code back when the login after it failed, unless a newer code has arrived since. */
+export async function restoreCode(db: Db, phone: string, code: StoredCode): Promise<void> {
+  await db.query(
+    `INSERT INTO login_code_attempts (phone, code_sent_at, attempts, code_hash)
+     VALUES ($1, $2::timestamptz, $3, $4) ON CONFLICT (phone) DO NOTHING`,
+    [phone, isoTime(code.sentAtMs), code.attempts, code.hash],
+  );
 }

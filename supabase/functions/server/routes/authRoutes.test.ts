@@ -20,7 +20,7 @@ const refusal = (status: number, code: string, error: string) => ({
 });
 
 describe("send-code", () => {
-  it("normalises the number, hands the code to the SMS sender through the signed hook, answers nothing", async () => {
+  it("normalises the number, hands the code to the SMS sender, answers nothing", async () => {
     const answer = await backend.sendCode("+86 138-0000-0000");
     expect(answer).toMatchObject({ status: 200, body: { success: true, data: null } });
     expect(backend.latestCode(PHONE)).toMatch(/^[0-9]{6}$/);
@@ -163,7 +163,7 @@ describe("login-with-code", () => {
     expect((await backend.login(PHONE)).status).toBe(200);
   });
 
-  it("counts parallel guesses too: at most five reach Auth", async () => {
+  it("counts parallel guesses too: at most five are judged", async () => {
     await backend.sendCode(PHONE);
     const wrong = backend.latestCode(PHONE) === "000000" ? "111111" : "000000";
     const answers = await Promise.all(Array.from({ length: 8 }, () => backend.login(PHONE, { code: wrong })));
@@ -185,6 +185,13 @@ describe("login-with-code", () => {
     const code = backend.latestCode(PHONE);
     expect((await backend.login(PHONE, { code })).status).toBe(200);
     expect(await backend.login(PHONE, { code })).toMatchObject(refusal(400, "INVALID_CODE", "验证码错误"));
+  });
+
+  it("accepts a code once also when logins with it race", async () => {
+    await backend.sendCode(PHONE);
+    const code = backend.latestCode(PHONE);
+    const answers = await Promise.all([1, 2, 3].map(() => backend.login(PHONE, { code })));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400, 400]);
   });
 
   it.each([
@@ -239,7 +246,7 @@ describe("one device session per account", () => {
   it("two racing logins leave exactly one active session", async () => {
     await backend.sendCode(PHONE);
     const code = backend.latestCode(PHONE);
-    // Both codes verify with Auth only once, so race the device-session step itself through two users' code.
+    // A code serves one login only, so race the device-session step itself.
     const answer = await backend.login(PHONE, { code });
     const login = answer.body.data as { session: { access_token: string; user: { id: string } } };
     const { openDeviceSession } = await import("../auth/deviceSessions.ts");

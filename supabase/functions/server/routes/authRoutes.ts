@@ -1,14 +1,18 @@
 import {
   consumeCode,
-  recordCodeSent,
-  refundLoginAttempt,
+  forgetCode,
+  pruneLoginRecords,
   releaseCodeRequest,
   reserveCodeRequest,
   reserveLoginAttempt,
+  restoreCode,
+  storeCode,
 } from "../auth/codeThrottle.ts";
 import { openDeviceSession } from "../auth/deviceSessions.ts";
-import { isMainlandMobile, maskPhone, normalizePhone, toE164 } from "../auth/phone.ts";
-import { AuthServiceError } from "../authService.ts";
+import { codeHash, newLoginCode, sameHex } from "../auth/loginSecrets.ts";
+import { isMainlandMobile, maskPhone, normalizePhone } from "../auth/phone.ts";
+import { signInVerifiedPhone } from "../auth/phoneSignIn.ts";
+import { AuthServiceError, type AuthSession } from "../authService.ts";
 import { ApiError, invalidRequest, MESSAGES, ok, readJsonObject, readText } from "../http.ts";
 import type { Services } from "../services.ts";
 import { type AppContext, KIB, type RouteDef } from "./route.ts";
@@ -48,26 +52,20 @@ async function sendCode(c: AppContext, services: Services): Promise<Response> {
       retry_after_seconds: reservation.retryAfterSeconds,
     });
   }
+  // Nothing here depends on whether the number has an account: the answer and the work are the same.
+  const code = newLoginCode(services.random);
+  const hash = await codeHash(services.config.loginCodeSecret, phone, code);
+  await storeCode(services.db, phone, hash, now);
   try {
-    await services.auth.sendOtp(toE164(phone));
+    await services.sms.sendCode(phone, code);
   } catch (error) {
+    await forgetCode(services.db, phone, hash);
     await releaseCodeRequest(services.db, reservation.id);
-    if (error instanceof AuthServiceError && error.status === 429) {
-      throw new ApiError(429, "RATE_LIMITED", MESSAGES.rateLimited, {
-        retry_after_seconds: services.config.sendCodeLimits.phoneIntervalSeconds,
-      });
-    }
     throw error;
   }
-  await recordCodeSent(services.db, phone, now);
   services.log({ level: "info", msg: "code sent", request_id: c.var.requestId, phone: maskPhone(phone) });
   return ok(c, null);
 }
-
-/** Supabase Auth refuses a wrong, used and expired code alike. */
-const isCodeRefusal = (error: unknown) =>
-  error instanceof AuthServiceError &&
-  (error.errorCode === "otp_expired" || error.errorCode === "otp_invalid" || error.status === 403);
 
 async function loginWithCode(c: AppContext, services: Services): Promise<Response> {
   const body = await readJsonObject(c);
@@ -80,25 +78,18 @@ async function loginWithCode(c: AppContext, services: Services): Promise<Respons
     platform: readText(body, "platform", { max: 32 }),
   };
   if (!/^[0-9]{6}$/.test(code)) throw new ApiError(400, "INVALID_CODE", MESSAGES.invalidCode);
+  const now = services.clock.now();
+  await pruneLoginRecords(services.db, services.config.sendCodeLimits, now);
 
   const attempt = await reserveLoginAttempt(services.db, phone, services.config.maxCodeAttempts);
   if (attempt.kind === "exhausted") {
     throw new ApiError(400, "CODE_ATTEMPTS_EXCEEDED", MESSAGES.codeAttemptsExceeded);
   }
   if (attempt.kind === "no_code") throw new ApiError(400, "INVALID_CODE", MESSAGES.invalidCode);
-
-  let session: Awaited<ReturnType<Services["auth"]["verifyOtp"]>>;
-  try {
-    session = await services.auth.verifyOtp(toE164(phone), code);
-  } catch (error) {
-    if (!isCodeRefusal(error)) {
-      await refundLoginAttempt(services.db, phone);
-      if (error instanceof AuthServiceError && error.status === 429) {
-        throw new ApiError(429, "RATE_LIMITED", MESSAGES.tooManyTries, { retry_after_seconds: 60 });
-      }
-      throw error;
-    }
-    const expired = services.clock.now() - attempt.codeSentAtMs > services.config.codeLifetimeSeconds * 1000;
+  const stored = attempt.code;
+  const expired = now - stored.sentAtMs > services.config.codeLifetimeSeconds * 1000;
+  const right = sameHex(await codeHash(services.config.loginCodeSecret, phone, code), stored.hash);
+  if (expired || !right || !(await consumeCode(services.db, phone, stored.hash))) {
     services.log({
       level: "info",
       msg: expired ? "login code expired" : "login code wrong",
@@ -108,7 +99,18 @@ async function loginWithCode(c: AppContext, services: Services): Promise<Respons
     if (expired) throw new ApiError(400, "CODE_EXPIRED", MESSAGES.codeExpired);
     throw new ApiError(400, "INVALID_CODE", MESSAGES.invalidCode);
   }
-  await consumeCode(services.db, phone);
+
+  let session: AuthSession;
+  try {
+    session = await signInVerifiedPhone(services, phone);
+  } catch (error) {
+    // The learner did nothing wrong: the code stays usable for another try.
+    await restoreCode(services.db, phone, stored);
+    if (error instanceof AuthServiceError && error.status === 429) {
+      throw new ApiError(429, "RATE_LIMITED", MESSAGES.tooManyTries, { retry_after_seconds: 60 });
+    }
+    throw error;
+  }
 
   const deviceSession = await openDeviceSession(
     services.db,

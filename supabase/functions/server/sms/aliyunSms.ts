@@ -1,4 +1,4 @@
-import { encodeBase64 } from "../auth/standardWebhook.ts";
+import { encodeBase64 } from "../base64.ts";
 import type { SmsSender } from "./smsSender.ts";
 
 /**

@@ -10,7 +10,7 @@ import { type LocalOutbox, localOutbox } from "../sms/localOutbox.ts";
 
 /**
  * The server function as it runs in the local stack, in-process: the Hono app on an in-memory PGlite
- * with the migrations, the local Supabase Auth stand-in (which calls the app's signed Send SMS hook),
+ * with the migrations, the local Supabase Auth stand-in (set up as production Auth is),
  * the SMS outbox and one clock that the tests move.
  */
 export const ORIGIN = "http://localhost:54321";
@@ -66,6 +66,12 @@ export interface TestBackend {
   logs: LogEntry[];
   printed: string[];
   secrets: LocalSecrets;
+  /** Supabase Auth's public API as any caller with the anonymous key reaches it. */
+  authCall(path: string, body: unknown): Promise<ApiAnswer>;
+  /** Auth's admin API, with the service role key. */
+  authAdmin(method: string, path: string, body?: unknown): Promise<ApiAnswer>;
+  /** Every auth user, through the admin API. */
+  authUsers(): Promise<{ id: string; phone: string }[]>;
   /** The app as the gateway hands it requests (path after "/functions/v1"). */
   request(path: string, init?: RequestInit): Promise<Response>;
   call(method: string, path: string, options?: CallOptions): Promise<ApiAnswer>;
@@ -78,7 +84,12 @@ export interface TestBackend {
 }
 
 export async function createTestBackend(
-  options: { limits?: Partial<SendCodeLimits>; deleteUserFails?: boolean } = {},
+  options: {
+    limits?: Partial<SendCodeLimits>;
+    deleteUserFails?: boolean;
+    /** Auth answers 503 to the function's requests for which this is true. */
+    authFails?: (request: Request) => boolean;
+  } = {},
 ): Promise<TestBackend> {
   secrets ??= generateSecrets();
   const keys = await secrets;
@@ -89,32 +100,22 @@ export async function createTestBackend(
   const printed: string[] = [];
   const outbox = localOutbox({ print: (line) => printed.push(line), now: clock.now });
 
-  let app: ReturnType<typeof createApp> | undefined;
-  const toFunction = (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(input instanceof Request ? input.url : input);
-    return app!.request(url.pathname.replace(/^\/functions\/v1/, "") + url.search, init);
-  };
   const authStandIn = createAuthStandIn({
     origin: ORIGIN,
     signingKey: keys.signingKey,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
-    sendSmsHook: {
-      url: `${ORIGIN}/functions/v1/server/hooks/send-sms`,
-      secret: keys.sendSmsHookSecret,
-      fetch: async (input, init) => toFunction(input, init),
-    },
     now: clock.now,
   });
   const authFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
-    if (options.deleteUserFails && request.method === "DELETE") {
+    if ((options.deleteUserFails && request.method === "DELETE") || options.authFails?.(request)) {
       return new Response(JSON.stringify({ msg: "down" }), { status: 503 });
     }
     return authStandIn.request(request);
   };
 
-  app = createApp({
+  const app = createApp({
     db,
     auth: createAuthService({
       baseUrl: ORIGIN,
@@ -125,7 +126,7 @@ export async function createTestBackend(
     sms: outbox,
     clock,
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)), uuid: () => crypto.randomUUID() },
-    config: defaultConfig(keys.sendSmsHookSecret, {
+    config: defaultConfig(keys.loginCodeSecret, {
       sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.limits },
     }),
     log: (entry) => logs.push(entry),
@@ -144,7 +145,10 @@ export async function createTestBackend(
     if (callOptions.device) headers["x-device-session"] = callOptions.device;
     const body =
       callOptions.rawBody ?? (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
-    const response = await request(`${API_BASE}${path}`, { method, headers, body });
+    return answerOf(await request(`${API_BASE}${path}`, { method, headers, body }));
+  }
+
+  async function answerOf(response: Response): Promise<ApiAnswer> {
     const text = await response.text();
     let parsed: Record<string, unknown> = {};
     try {
@@ -154,6 +158,31 @@ export async function createTestBackend(
     }
     return { status: response.status, headers: response.headers, body: parsed, text };
   }
+
+  const authCall = async (path: string, body: unknown) =>
+    answerOf(
+      await authStandIn.request(`${ORIGIN}/auth/v1${path}`, {
+        method: "POST",
+        headers: { apikey: keys.anonKey, "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }),
+    );
+
+  const authAdmin = async (method: string, path: string, body?: unknown) =>
+    answerOf(
+      await authStandIn.request(`${ORIGIN}/auth/v1${path}`, {
+        method,
+        headers: {
+          apikey: keys.serviceRoleKey,
+          authorization: `Bearer ${keys.serviceRoleKey}`,
+          "content-type": "application/json",
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    );
+
+  const authUsers = async () =>
+    (await authAdmin("GET", "/admin/users?per_page=1000")).body.users as { id: string; phone: string }[];
 
   const sendCode = (phone: string, o: { deviceId?: string; ip?: string } = {}) =>
     call("POST", "/auth/android/send-code", {
@@ -194,6 +223,9 @@ export async function createTestBackend(
     logs,
     printed,
     secrets: keys,
+    authCall,
+    authAdmin,
+    authUsers,
     request,
     call,
     sendCode,
