@@ -32,7 +32,7 @@ function rules(limits: SendCodeLimits): Rule[] {
 
 /**
  * Checks every send-code limit and, when none is hit, records the request, in one transaction
- * serialised per phone. A hit answers how long until the window that blocks frees a slot: the
+ * serialised per phone, device and address. A hit answers how long until the window that blocks frees a slot: the
  * limit-th most recent request in a window decides when it leaves it.
  */
 export async function reserveCodeRequest(
@@ -47,11 +47,19 @@ export async function reserveCodeRequest(
     device_id: request.deviceId,
     client_ip: request.clientIp,
   };
+  // Every counted key is locked, in one order for all requests so that two never wait on each other.
+  const keys = (Object.keys(values) as Column[])
+    .map((column) => `send-code:${column}:${values[column]}`)
+    .sort();
   return db.transaction(async (tx) => {
-    await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`send-code:${request.phone}`]);
-    await tx.query("DELETE FROM sms_code_requests WHERE requested_at < $1::timestamptz - interval '1 day'", [
-      now,
-    ]);
+    for (const key of keys) await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [key]);
+    // Pruning skips rows another transaction holds: it must never make a request wait.
+    await tx.query(
+      `DELETE FROM sms_code_requests WHERE id IN (
+         SELECT id FROM sms_code_requests WHERE requested_at < $1::timestamptz - interval '1 day'
+         FOR UPDATE SKIP LOCKED)`,
+      [now],
+    );
 
     const params: unknown[] = [now];
     const probes = rules(limits).map((rule, index) => {
