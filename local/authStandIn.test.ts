@@ -4,7 +4,7 @@ import { AuthClient } from "@supabase/auth-js";
 import { Hono } from "hono";
 import { createLocalJWKSet, decodeJwt, jwtVerify } from "jose";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createAuthStandIn } from "./authStandIn.ts";
+import { AUTH_BODY_LIMIT_BYTES, createAuthStandIn } from "./authStandIn.ts";
 import { generateSecrets, type LocalSecrets } from "./keys.ts";
 
 const ORIGIN = "http://localhost:54321";
@@ -137,6 +137,30 @@ describe("phone codes", () => {
     });
     expect(answer.headers.get("x-supabase-api-version")).toBe("2024-01-01");
     expect(await answer.json()).toEqual({ code: "otp_expired", message: "Token has expired or is invalid" });
+  });
+
+  it("refuses a body over its limit with 413, also when it comes without a length", async () => {
+    const { call } = setup();
+    const big = JSON.stringify({ phone: `+${PHONE}`, pad: "x".repeat(AUTH_BODY_LIMIT_BYTES) });
+    const declared = await call("/otp", { method: "POST", body: big });
+    const chunks = new TextEncoder().encode(big);
+    const streamed = await call("/otp", {
+      method: "POST",
+      body: new ReadableStream({
+        start(controller) {
+          for (let at = 0; at < chunks.length; at += 4096) controller.enqueue(chunks.slice(at, at + 4096));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    for (const answer of [declared, streamed]) {
+      expect(answer.status).toBe(413);
+      expect(await answer.json()).toMatchObject({ code: 413, error_code: "request_too_large" });
+    }
+    expect(
+      (await call("/otp", { method: "POST", body: JSON.stringify({ phone: `+${PHONE}` }) })).status,
+    ).toBe(200);
   });
 
   it("admits only requests carrying a project key", async () => {

@@ -8,6 +8,7 @@ import {
   timingSafeEqual,
 } from "node:crypto";
 import { type Context, Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { importJWK, type JWTPayload, jwtVerify, SignJWT } from "jose";
 import {
@@ -38,6 +39,8 @@ export interface AuthStandInOptions {
 }
 
 const API_VERSION = "2024-01-01";
+/** Every Auth request is a small JSON object: the function's own limit for its login routes. */
+export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
 const ADMIN_ROLES = new Set(["service_role", "supabase_admin"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -291,6 +294,15 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
       refusal.status,
     );
   });
+
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: AUTH_BODY_LIMIT_BYTES,
+      onError: (c) =>
+        c.json({ code: 413, error_code: "request_too_large", msg: "Request body too large" }, 413),
+    }),
+  );
 
   app.get("/.well-known/jwks.json", (c) => c.json({ keys: [options.signingKey.publicJwk] }));
 
