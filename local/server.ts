@@ -137,8 +137,8 @@ async function importCourseIfNeeded(
 type FetchHandler = Parameters<typeof getRequestListener>[0];
 
 /**
- * Node's HTTP server with the Hono handler behind it. Methods the stack does not serve (TRACE and
- * CONNECT among them, which a fetch Request cannot even carry) are answered 405 before reaching it.
+ * Node's HTTP server with the Hono handler behind it. Methods the stack does not serve (TRACE among
+ * them, which a fetch Request cannot even carry) are answered 405 before reaching it.
  */
 function listen(fetchHandler: FetchHandler, port: number, hostname: string) {
   const handle = getRequestListener(fetchHandler);
