@@ -1,15 +1,53 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { wireAlias } from "./wireAlias.ts";
 
-// Unit, component and API tests. Browser tests have their own config (vitest.e2e.config.ts).
+// The API tests (the function through its HTTP surface, on real SQL) run twice: on PGlite, as the local
+// stack does, and on a throwaway PostgreSQL through postgres.js, as production does, where parallel
+// requests really run in parallel. Browser tests have their own config (vitest.e2e.config.ts).
+const API_TESTS = [
+  "supabase/functions/server/app.test.ts",
+  "supabase/functions/server/routes/**/*.test.ts",
+  "src/**/*.backend.test.ts",
+];
+
 export default defineConfig({
   plugins: [preact()],
   resolve: { alias: [wireAlias] },
   test: {
     environment: "happy-dom",
-    include: ["src/**/*.test.{ts,tsx}", "supabase/**/*.test.ts", "local/**/*.test.ts", "course/**/*.test.ts"],
     setupFiles: ["src/test/setup.ts"],
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: [
+            "src/**/*.test.{ts,tsx}",
+            "supabase/**/*.test.ts",
+            "local/**/*.test.ts",
+            "course/**/*.test.ts",
+          ],
+          exclude: [...configDefaults.exclude, ...API_TESTS],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "api-pglite",
+          include: API_TESTS,
+          globalSetup: ["supabase/functions/server/test/pgliteTemplateSetup.ts"],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "api-postgres",
+          include: API_TESTS,
+          globalSetup: ["supabase/functions/server/test/postgresTemplateSetup.ts"],
+        },
+      },
+    ],
   },
 });

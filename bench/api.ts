@@ -5,25 +5,33 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import autocannon from "autocannon";
 import { Hono } from "hono";
+import postgres from "postgres";
+import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
 import { startBenchStack } from "./benchStack.ts";
 
 // API throughput on loopback: the local stack's /content/list (100 items) and /learning/sync (500 events)
-// under 50 connections, each beside a bare Hono handler that answers the same bytes, so the ratio is
-// the cost of our routing, checks and SQL over the HTTP floor. The servers run in a child process, so
-// the load generator does not share their event loop.
+// under 50 connections, on PGlite and on a throwaway PostgreSQL (postgres.js with the edge pool), each
+// beside a bare Hono handler that answers the same bytes, so the ratio is the cost of our routing, checks
+// and SQL over the HTTP floor. The servers run in a child process, so the load generator does not share
+// their event loop.
 
 const CONNECTIONS = 50;
 const DURATION_SECONDS = 5;
 const SYNC_EVENTS = 500;
 const API = "/functions/v1/server/dere-zodido-81368v27";
 const SERVER_FLAG = "QUAVIRA_BENCH_API_SERVER";
+const NAME_WIDTH = 40;
 
-interface BenchTargets {
-  stackOrigin: string;
-  bareOrigin: string;
+interface StackTarget {
+  origin: string;
   anonKey: string;
   accessToken: string;
   deviceSession: string;
+}
+
+interface BenchTargets {
+  stacks: { database: string; target: StackTarget }[];
+  bareOrigin: string;
 }
 
 function syncBatch(): string {
@@ -59,25 +67,23 @@ async function api(origin: string, path: string, init: RequestInit, bearer: stri
   return { body, contentType: answer.headers.get("content-type") ?? "application/json" };
 }
 
-/** Child side: the stack on a temporary folder, one logged-in user, and the bare twin of both answers. */
-async function serveForBench() {
-  const { stack, close } = await startBenchStack("quavira-bench-");
-  const anonKey = stack.secrets.anonKey;
+/** One logged-in user on a stack, and the stack's answers to the two measured requests. */
+async function prepareStack(origin: string, anonKey: string) {
   const phone = "13900000000";
   const deviceId = "bench-device";
   await api(
-    stack.origin,
+    origin,
     "/auth/android/send-code",
     { method: "POST", body: JSON.stringify({ phone, device_id: deviceId }) },
     anonKey,
   );
-  const outbox = (await (await fetch(`${stack.origin}/__local/sms-outbox?phone=${phone}`)).json()) as {
+  const outbox = (await (await fetch(`${origin}/__local/sms-outbox?phone=${phone}`)).json()) as {
     code: string;
   };
   const login = JSON.parse(
     (
       await api(
-        stack.origin,
+        origin,
         "/auth/android/login-with-code",
         {
           method: "POST",
@@ -93,16 +99,35 @@ async function serveForBench() {
       )
     ).body,
   ) as { data: { session: { access_token: string }; deviceSession: { token: string } } };
-  const accessToken = login.data.session.access_token;
-  const deviceSession = login.data.deviceSession.token;
-
-  const list = await api(stack.origin, "/content/list?content_type=question&page=1&limit=100", {}, anonKey);
+  const target: StackTarget = {
+    origin,
+    anonKey,
+    accessToken: login.data.session.access_token,
+    deviceSession: login.data.deviceSession.token,
+  };
+  const list = await api(origin, "/content/list?content_type=question&page=1&limit=100", {}, anonKey);
   const sync = await api(
-    stack.origin,
+    origin,
     "/learning/sync",
-    { method: "POST", body: syncBatch(), headers: { "x-device-session": deviceSession } },
-    accessToken,
+    { method: "POST", body: syncBatch(), headers: { "x-device-session": target.deviceSession } },
+    target.accessToken,
   );
+  return { target, list, sync };
+}
+
+/** Child side: a stack on PGlite and one on PostgreSQL, a user on each, and the bare twin of both answers. */
+async function serveForBench() {
+  const cluster = await startThrowawayPostgres();
+  const admin = postgres(cluster.url, { max: 1, onnotice: () => undefined });
+  await admin.unsafe("CREATE DATABASE bench");
+  await admin.end();
+  const onPglite = await startBenchStack("quavira-bench-");
+  const onPostgres = await startBenchStack("quavira-bench-pg-", {
+    databaseUrl: cluster.databaseUrl("bench"),
+  });
+  const pglite = await prepareStack(onPglite.stack.origin, onPglite.stack.secrets.anonKey);
+  const real = await prepareStack(onPostgres.stack.origin, onPostgres.stack.secrets.anonKey);
+  const { list, sync } = pglite;
   const bare = new Hono()
     .get(`${API}/content/list`, (c) => c.body(list.body, 200, { "content-type": list.contentType }))
     .post(`${API}/learning/sync`, async (c) => {
@@ -112,16 +137,18 @@ async function serveForBench() {
   const bareServer = serve({ fetch: bare.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise((resolve) => bareServer.once("listening", resolve));
   const targets: BenchTargets = {
-    stackOrigin: stack.origin,
+    stacks: [
+      { database: "PGlite", target: pglite.target },
+      { database: "PostgreSQL", target: real.target },
+    ],
     bareOrigin: `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}`,
-    anonKey,
-    accessToken,
-    deviceSession,
   };
   process.send?.(targets);
   process.on("disconnect", async () => {
     bareServer.close();
-    await close();
+    await onPglite.close();
+    await onPostgres.close();
+    await cluster.stop();
     process.exit(0);
   });
 }
@@ -155,7 +182,7 @@ async function load(options: autocannon.Options): Promise<Figures> {
 
 function row(name: string, stack: Figures, bare: Figures): string {
   const cells = [
-    name.padEnd(24),
+    name.padEnd(NAME_WIDTH),
     stack.requestsPerSecond.toFixed(0).padStart(8),
     stack.p99.toFixed(1).padStart(8),
     bare.requestsPerSecond.toFixed(0).padStart(10),
@@ -166,37 +193,45 @@ function row(name: string, stack: Figures, bare: Figures): string {
   return cells.join(" ") + (failures > 0 ? `   (${failures} failed requests)` : "");
 }
 
-/** Prints requests/s and p99 latency of the stack and of the bare handler, and their ratio. */
+/** Prints requests/s and p99 latency of each stack and of the bare handler, and their ratio. */
 export async function benchApi(): Promise<void> {
   const { child, targets } = await startServers();
   try {
     const listPath = `${API}/content/list?content_type=question&page=1&limit=100`;
-    const guest = { authorization: `Bearer ${targets.anonKey}`, "content-type": "application/json" };
-    const user = {
-      authorization: `Bearer ${targets.accessToken}`,
-      "x-device-session": targets.deviceSession,
+    const guest = (target: StackTarget) => ({
+      authorization: `Bearer ${target.anonKey}`,
       "content-type": "application/json",
-    };
-    const listStack = await load({ url: `${targets.stackOrigin}${listPath}`, headers: guest });
-    const listBare = await load({ url: `${targets.bareOrigin}${listPath}`, headers: guest });
+    });
+    const user = (target: StackTarget) => ({
+      authorization: `Bearer ${target.accessToken}`,
+      "x-device-session": target.deviceSession,
+      "content-type": "application/json",
+    });
     // Every request carries new events, as the app sends them: the stack stores each batch.
-    const sync = (origin: string) =>
+    const sync = (origin: string, target: StackTarget) =>
       load({
         url: `${origin}${API}/learning/sync`,
         method: "POST",
-        headers: user,
+        headers: user(target),
         requests: [{ setupRequest: (request) => ({ ...request, body: syncBatch() }) }],
       });
-    const syncStack = await sync(targets.stackOrigin);
-    const syncBare = await sync(targets.bareOrigin);
+    const first = targets.stacks[0]!.target;
+    const listBare = await load({ url: `${targets.bareOrigin}${listPath}`, headers: guest(first) });
+    const syncBare = await sync(targets.bareOrigin, first);
+    const rows: string[] = [];
+    for (const { database, target } of targets.stacks) {
+      const listStack = await load({ url: `${target.origin}${listPath}`, headers: guest(target) });
+      const syncStack = await sync(target.origin, target);
+      rows.push(row(`${database}: content/list 100 items`, listStack, listBare));
+      rows.push(row(`${database}: learning/sync ${SYNC_EVENTS} events`, syncStack, syncBare));
+    }
     console.log(
       `API throughput, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, loopback (ratio = stack / bare req/s)`,
     );
     console.log(
-      `${"".padEnd(24)} ${"req/s".padStart(8)} ${"p99 ms".padStart(8)} ${"bare req/s".padStart(10)} ${"p99 ms".padStart(8)} ${"ratio".padStart(8)}`,
+      `${"".padEnd(NAME_WIDTH)} ${"req/s".padStart(8)} ${"p99 ms".padStart(8)} ${"bare req/s".padStart(10)} ${"p99 ms".padStart(8)} ${"ratio".padStart(8)}`,
     );
-    console.log(row("content/list 100 items", listStack, listBare));
-    console.log(row(`learning/sync ${SYNC_EVENTS} events`, syncStack, syncBare));
+    for (const line of rows) console.log(line);
   } finally {
     child.disconnect();
   }

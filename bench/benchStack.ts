@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "../local/server.ts";
 
-/** A quiet local stack on a free port and a temporary folder, removed again by `close`. */
+/** A quiet local stack on a free port and a temporary folder (PGlite, or `databaseUrl`), removed by `close`. */
 export async function startBenchStack(
   prefix: string,
+  options: { databaseUrl?: string } = {},
 ): Promise<{ stack: LocalStack; appDir: string; close(): Promise<void> }> {
   const work = mkdtempSync(join(tmpdir(), prefix));
   const appDir = join(work, "app");
@@ -13,6 +14,7 @@ export async function startBenchStack(
     port: 0,
     dataDir: join(work, "data"),
     appDir,
+    databaseUrl: options.databaseUrl,
     print: () => undefined,
     log: () => undefined,
   });

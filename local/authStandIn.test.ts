@@ -2,7 +2,7 @@
 import { AuthClient } from "@supabase/auth-js";
 import { createLocalJWKSet, decodeJwt, jwtVerify } from "jose";
 import { beforeAll, describe, expect, it } from "vitest";
-import { createAuthStandIn } from "./authStandIn.ts";
+import { AUTH_BODY_LIMIT_BYTES, createAuthStandIn } from "./authStandIn.ts";
 import { type AuthStateStore, memoryAuthStore } from "./authState.ts";
 import { generateSecrets, type LocalSecrets } from "./keys.ts";
 import { standInLogin } from "./standInLogin.ts";
@@ -201,6 +201,39 @@ describe("the function's sign-in", () => {
       (await post("/admin/users", { phone: "8613900000000", password: "x" }, { token: secrets.anonKey }))
         .status,
     ).toBe(403);
+  });
+
+  it("refuses a body over its limit with 413, also when it comes without a length", async () => {
+    const { call } = setup();
+    const big = JSON.stringify({ phone: `+${PHONE}`, pad: "x".repeat(AUTH_BODY_LIMIT_BYTES) });
+    const declared = await call("/otp", { method: "POST", body: big });
+    const chunks = new TextEncoder().encode(big);
+    const streamed = await call("/otp", {
+      method: "POST",
+      body: new ReadableStream({
+        start(controller) {
+          for (let at = 0; at < chunks.length; at += 4096) controller.enqueue(chunks.slice(at, at + 4096));
+          controller.close();
+        },
+      }),
+      duplex: "half",
+    } as RequestInit);
+    for (const answer of [declared, streamed]) {
+      expect(answer.status).toBe(413);
+      expect(await answer.json()).toMatchObject({ code: 413, error_code: "request_too_large" });
+    }
+    // a small body reaches the endpoint, which refuses phone sign-in
+    expect(
+      (await call("/otp", { method: "POST", body: JSON.stringify({ phone: `+${PHONE}` }) })).status,
+    ).toBe(400);
+  });
+
+  it("admits only requests carrying a project key", async () => {
+    const { auth } = setup();
+    const answer = await auth.request(`${ORIGIN}/auth/v1/otp`, { method: "POST", body: "{}" });
+    expect(answer.status).toBe(401);
+    const wrong = await auth.request(`${ORIGIN}/auth/v1/user`, { headers: { apikey: "nope" } });
+    expect(wrong.status).toBe(401);
   });
 });
 

@@ -35,6 +35,8 @@ export interface AuthStandInOptions {
 }
 
 const API_VERSION = "2024-01-01";
+/** Every Auth request is a small JSON object: the function's own limit for its login routes. */
+export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;
 const ADMIN_ROLES = new Set(["service_role", "supabase_admin"]);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -50,9 +52,6 @@ class AuthError extends Error {
 
 const invalidOtp = () => new AuthError(403, "otp_expired", "Token has expired or is invalid");
 const invalidCredentials = () => new AuthError(400, "invalid_credentials", "Invalid login credentials");
-
-/** Auth's limit on request bodies, as its gateway applies it. */
-const MAX_BODY_BYTES = 64 * 1024;
 
 /** Cheap scrypt settings: these passwords are random and live for one sign-in. */
 const SCRYPT = { N: 1024, r: 8, p: 1 };
@@ -372,6 +371,15 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     );
   });
 
+  app.use(
+    "*",
+    bodyLimit({
+      maxSize: AUTH_BODY_LIMIT_BYTES,
+      onError: (c) =>
+        c.json({ code: 413, error_code: "request_too_large", msg: "Request body too large" }, 413),
+    }),
+  );
+
   app.get("/.well-known/jwks.json", (c) => c.json({ keys: [options.signingKey.publicJwk] }));
 
   // The API gateway in front of Supabase Auth admits only requests that carry a project key.
@@ -384,16 +392,6 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     if (wantsCurrentApi(c)) c.header("x-supabase-api-version", API_VERSION);
     await next();
   });
-
-  app.use(
-    "*",
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: () => {
-        throw new AuthError(413, "request_too_large", "Request body too large");
-      },
-    }),
-  );
 
   // Phone sign-in is off: no code is made, sent or accepted, for a known number as for a new one.
   app.post("/otp", async (c) => {

@@ -1,5 +1,7 @@
 import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { acquireDataDirLock, DataDirLockedError } from "./dataDirLock.ts";
 
 export interface AppBuild {
   outDir: string;
@@ -11,12 +13,34 @@ export interface AppBuild {
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
+// The build first rewrites generated files inside the clone: two stacks starting at once take turns.
+const BUILD_LOCK_DIR = join(ROOT, "node_modules", ".cache", "quavira-app-build");
+
+async function buildTurn(): Promise<{ release(): void }> {
+  for (;;) {
+    try {
+      return acquireDataDirLock(BUILD_LOCK_DIR);
+    } catch (error) {
+      if (!(error instanceof DataDirLockedError)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
 
 /**
  * Builds the app for one backend: `npm run build` (generated data, then Vite) into `outDir`. The settings
  * are fixed at build time, and environment values win over .env, so the build runs with them set.
  */
-export function buildApp(build: AppBuild): Promise<void> {
+export async function buildApp(build: AppBuild): Promise<void> {
+  const turn = await buildTurn();
+  try {
+    await runBuild(build);
+  } finally {
+    turn.release();
+  }
+}
+
+function runBuild(build: AppBuild): Promise<void> {
   const child = spawn("npm", ["run", "--silent", "build", "--", "--outDir", build.outDir, "--emptyOutDir"], {
     cwd: ROOT,
     env: { ...process.env, VITE_SUPABASE_URL: build.supabaseUrl, VITE_SUPABASE_ANON_KEY: build.anonKey },

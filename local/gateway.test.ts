@@ -31,8 +31,8 @@ function setup() {
   });
   const from = (address: string) =>
     ({ incoming: { socket: { remoteAddress: address } } }) as unknown as HttpBindings;
-  const get = (path: string, address = "127.0.0.1", init?: RequestInit) =>
-    gateway.request(`http://localhost:54321${path}`, init, from(address));
+  const get = (path: string, address = "127.0.0.1", init?: RequestInit, host = "localhost:54321") =>
+    gateway.request(`http://${host}${path}`, init, from(address));
   return { get, seen };
 }
 
@@ -66,6 +66,17 @@ describe("local gateway", () => {
     for (const address of ["192.168.1.20", "::ffff:10.0.0.2", "fe80::1"]) {
       expect((await get("/__local/sms-outbox?phone=13800000000", address)).status).toBe(403);
     }
+    // A page of another site whose name was rebound to this machine: loopback peer, foreign Host.
+    for (const host of ["rebound.example:54321", "localhost.example", "127.0.0.1.nip.io:54321"]) {
+      expect((await get("/__local/sms-outbox?phone=13800000000", "127.0.0.1", undefined, host)).status).toBe(
+        403,
+      );
+    }
+    for (const host of ["127.0.0.1:54321", "[::1]:54321"]) {
+      expect((await get("/__local/sms-outbox?phone=13800000000", "127.0.0.1", undefined, host)).status).toBe(
+        200,
+      );
+    }
     expect((await get("/__local/sms-outbox?phone=13900000000")).status).toBe(404);
     expect((await get("/__local/sms-outbox?phone=12345")).status).toBe(400);
   });
@@ -88,5 +99,10 @@ describe("local gateway", () => {
     expect((await get("/assets/missing.js")).status).toBe(404);
     const route = await get("/profile/settings");
     expect(await route.text()).toContain("<title>app</title>");
+    for (const method of ["POST", "PUT", "DELETE", "PROPFIND"]) {
+      const refused = await get("/", "127.0.0.1", { method });
+      expect(refused.status, method).toBe(405);
+      expect(refused.headers.get("allow")).toBe("GET, HEAD");
+    }
   });
 });

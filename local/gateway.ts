@@ -21,6 +21,9 @@ export interface GatewayOptions {
   corsOrigins: readonly string[];
 }
 
+/** The methods the stack answers at all; anything else is 405 before it reaches a handler. */
+export const SERVED_METHODS: readonly string[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
+
 const FUNCTIONS_PREFIX = "/functions/v1";
 const PICTURES_PREFIX = "/storage/v1/object/public/images/questions/";
 const AUTH_HEADERS = ["authorization", "content-type", "apikey", "x-client-info", "x-supabase-api-version"];
@@ -29,6 +32,12 @@ type Gateway = { Bindings: HttpBindings };
 
 function peerAddress(c: Context<Gateway>): string | undefined {
   return c.env?.incoming?.socket?.remoteAddress;
+}
+
+/** Named as this machine: a page whose own name resolves here (DNS rebinding) carries its own Host. */
+function hasLoopbackHost(c: Context<Gateway>): boolean {
+  const host = new URL(c.req.url).hostname;
+  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 /**
@@ -82,9 +91,11 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
     return fileResponse(file, "public, max-age=3600", c.req.method);
   });
 
-  // Login codes for the browser tests; never reachable from another machine.
+  // Login codes for the browser tests; never reachable from another machine or another site's page.
   app.get("/__local/sms-outbox", (c) => {
-    if (!isLoopbackAddress(peerAddress(c))) return c.json({ error: "loopback clients only" }, 403);
+    if (!isLoopbackAddress(peerAddress(c)) || !hasLoopbackHost(c)) {
+      return c.json({ error: "loopback clients only" }, 403);
+    }
     const phone = c.req.query("phone") ?? "";
     if (!/^1\d{10}$/.test(phone)) return c.json({ error: "phone must be 11 digits starting with 1" }, 400);
     const entry = options.newestCode(phone);
@@ -104,6 +115,7 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
     if (!index) return c.text("The app is not built yet: run `npm run build` (npm start does it).", 503);
     return fileResponse(index, "no-cache", c.req.method);
   });
+  app.all("*", (c) => c.text("Method not allowed", 405, { allow: "GET, HEAD" }));
 
   return app;
 }

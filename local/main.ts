@@ -4,7 +4,9 @@ import { fileURLToPath } from "node:url";
 import { buildApp } from "./buildApp.ts";
 import { type LocalStack, startLocalStack } from "./server.ts";
 
-// `npm start`: the local stack on PORT (54321) with its data under DATA_DIR (.data), the app built against it.
+// `npm start`: the local stack on PORT (54321) with its data under DATA_DIR (.data), the app built against
+// it into DATA_DIR/app (never dist/: a second stack from this clone has another origin), and the database
+// in DATABASE_URL when set, else PGlite under DATA_DIR.
 const REPO = fileURLToPath(new URL("..", import.meta.url));
 
 function settingPort(value: string | undefined): number {
@@ -17,17 +19,21 @@ function settingPort(value: string | undefined): number {
 }
 
 async function main() {
-  // PORT, DATA_DIR and HOST may sit in .env beside the build settings; the environment wins.
+  // PORT, DATA_DIR, HOST and DATABASE_URL may sit in .env beside the build settings; the environment wins.
   const envFile = join(REPO, ".env");
   if (existsSync(envFile)) process.loadEnvFile(envFile);
   const port = settingPort(process.env.PORT);
   const dataDir = process.env.DATA_DIR || join(REPO, ".data");
-  const appDir = join(REPO, "dist");
   const stack: LocalStack = await startLocalStack({
     port,
     dataDir,
-    appDir,
+    appDir: join(dataDir, "app"),
     hostname: process.env.HOST || undefined,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    buildApp: async (target) => {
+      console.log(`Building the app against ${target.supabaseUrl}…`);
+      await buildApp({ ...target, showOutput: true });
+    },
   });
 
   let stopping = false;
@@ -40,19 +46,6 @@ async function main() {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 
-  console.log(`Building the app against ${stack.origin}…`);
-  try {
-    await buildApp({
-      outDir: appDir,
-      supabaseUrl: stack.origin,
-      anonKey: stack.secrets.anonKey,
-      showOutput: true,
-    });
-  } catch (error) {
-    await stack.close();
-    throw error;
-  }
-
   const line = "─".repeat(60);
   console.log(
     [
@@ -60,7 +53,7 @@ async function main() {
       `  Quavira local stack  ${stack.origin}`,
       `  API      ${stack.origin}/functions/v1/server/dere-zodido-81368v27`,
       `  Auth     ${stack.origin}/auth/v1`,
-      `  Data     ${dataDir}`,
+      `  Data     ${dataDir}${process.env.DATABASE_URL ? " (database: DATABASE_URL)" : ""}`,
       `  Anon key (for \`npm run dev\`: VITE_SUPABASE_ANON_KEY in .env) ${stack.secrets.anonKey}`,
       "  Login codes are printed here as [sms-outbox] lines. Ctrl+C stops.",
       line,

@@ -1,28 +1,31 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import type { Server } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
-import { type ServerType, serve } from "@hono/node-server";
+import { getRequestListener } from "@hono/node-server";
+import postgres from "postgres";
 import { readCourse } from "../course/scripts/readCourse.ts";
 import { applyMigrations } from "../supabase/applyMigrations.ts";
 import { createApp } from "../supabase/functions/server/app.ts";
 import { createAuthService } from "../supabase/functions/server/authService.ts";
 import { importCourse } from "../supabase/functions/server/content/importCourse.ts";
-import { type Db, pgliteDb } from "../supabase/functions/server/db.ts";
+import { type Db, POSTGRES_POOL, pgliteDb, postgresDb } from "../supabase/functions/server/db.ts";
 import {
   cryptoRandom,
   DEFAULT_CORS_ORIGINS,
+  DEFAULT_SEND_CODE_LIMITS,
   defaultConfig,
   type Log,
+  type SendCodeLimits,
   systemClock,
 } from "../supabase/functions/server/services.ts";
 import { localOutbox } from "../supabase/functions/server/sms/localOutbox.ts";
 import { createAuthStandIn } from "./authStandIn.ts";
 import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
-import { createGateway } from "./gateway.ts";
+import { createGateway, SERVED_METHODS } from "./gateway.ts";
 import { type LocalSecrets, loadOrCreateSecrets } from "./keys.ts";
 
 export interface LocalStackOptions {
@@ -38,6 +41,15 @@ export interface LocalStackOptions {
   print?: (line: string) => void;
   /** The function's request log; one JSON line per request on the terminal by default. */
   log?: Log;
+  /** A real PostgreSQL (postgres:// URL) instead of PGlite under the data folder. */
+  databaseUrl?: string;
+  /**
+   * Builds the app against the stack's origin into `appDir` once the port is known; until it is done
+   * every request is answered "starting", so no page is ever served for another origin.
+   */
+  buildApp?: (target: { outDir: string; supabaseUrl: string; anonKey: string }) => Promise<void>;
+  /** Other send-code limits than the function's own: tests only (npm start keeps the real ones). */
+  sendCodeLimits?: Partial<SendCodeLimits>;
 }
 
 export interface LocalStack {
@@ -53,6 +65,26 @@ const REPO = fileURLToPath(new URL("..", import.meta.url));
 interface ImportMarker {
   revision: string;
   picture_base: string;
+  /** The database the course went into: "pglite", or a PostgreSQL URL without its password. */
+  database?: string;
+}
+
+interface OpenDatabase {
+  db: Db;
+  /** Names the database in the import marker. */
+  name: string;
+  close(): Promise<void>;
+}
+
+async function openDatabase(dataDir: string, databaseUrl: string | undefined): Promise<OpenDatabase> {
+  if (databaseUrl) {
+    const sql = postgres(databaseUrl, { ...POSTGRES_POOL, onnotice: () => undefined });
+    const name = new URL(databaseUrl);
+    name.password = "";
+    return { db: postgresDb(sql), name: name.href, close: () => sql.end({ timeout: 5 }) };
+  }
+  const pglite = await PGlite.create(join(dataDir, "pgdata"));
+  return { db: pgliteDb(pglite), name: "pglite", close: () => pglite.close() };
 }
 
 function readMarker(path: string): ImportMarker | undefined {
@@ -65,24 +97,64 @@ function readMarker(path: string): ImportMarker | undefined {
 
 /**
  * Imports the course when the database does not hold this revision for this origin yet: on first
- * start, after the course changed, or when the stack moved to another port (picture addresses).
+ * start, after the course changed, when the stack moved to another port (picture addresses), or to
+ * another database.
  */
-async function importCourseIfNeeded(db: Db, dataDir: string, origin: string, print: (line: string) => void) {
+async function importCourseIfNeeded(
+  database: OpenDatabase,
+  dataDir: string,
+  origin: string,
+  print: (line: string) => void,
+) {
+  const { db } = database;
   const course = readCourse(origin);
   const markerPath = join(dataDir, "course-import.json");
   const marker = readMarker(markerPath);
-  if (marker && marker.revision === course.manifest.revision && marker.picture_base === origin) return;
+  const stored = await db.query<{ revision: string }>("SELECT revision FROM catalog_revision");
+  if (
+    marker &&
+    marker.revision === course.manifest.revision &&
+    marker.picture_base === origin &&
+    (marker.database ?? "pglite") === database.name &&
+    stored.rows[0]?.revision === course.manifest.revision
+  ) {
+    return;
+  }
   print(`Importing the course (revision ${course.manifest.revision})…`);
   await importCourse(db, course, {
     onLecture: (lecture: { key: string; cards: number; questions: number }) =>
       print(`  ${lecture.key}: ${lecture.cards} cards, ${lecture.questions} questions`),
   });
-  writeFileSync(markerPath, JSON.stringify({ revision: course.manifest.revision, picture_base: origin }));
+  const done: ImportMarker = {
+    revision: course.manifest.revision,
+    picture_base: origin,
+    database: database.name,
+  };
+  writeFileSync(markerPath, JSON.stringify(done));
 }
 
-function listen(app: { fetch: Parameters<typeof serve>[0]["fetch"] }, port: number, hostname: string) {
-  return new Promise<ServerType>((resolvePromise, reject) => {
-    const server = serve({ fetch: app.fetch, port, hostname }, () => resolvePromise(server));
+type FetchHandler = Parameters<typeof getRequestListener>[0];
+
+/**
+ * Node's HTTP server with the Hono handler behind it. Methods the stack does not serve (TRACE among
+ * them, which a fetch Request cannot even carry) are answered 405 before reaching it.
+ */
+function listen(fetchHandler: FetchHandler, port: number, hostname: string) {
+  const handle = getRequestListener(fetchHandler);
+  return new Promise<Server>((resolvePromise, reject) => {
+    const server = createServer((request, response) => {
+      if (SERVED_METHODS.includes(request.method ?? "")) {
+        void handle(request, response);
+        return;
+      }
+      request.resume();
+      response.writeHead(405, {
+        allow: SERVED_METHODS.join(", "),
+        "content-type": "text/plain; charset=utf-8",
+      });
+      response.end("Method not allowed");
+    });
+    server.listen(port, hostname, () => resolvePromise(server));
     server.once("error", (error: NodeJS.ErrnoException) => {
       reject(
         error.code === "EADDRINUSE"
@@ -94,37 +166,37 @@ function listen(app: { fetch: Parameters<typeof serve>[0]["fetch"] }, port: numb
 }
 
 /**
- * One Node process for the whole backend on one origin: the server function on PGlite, the auth
- * stand-in, the course pictures, the SMS outbox route and the built app.
+ * One Node process for the whole backend on one origin: the server function on PGlite (or the
+ * PostgreSQL of `databaseUrl`), the auth stand-in, the course pictures, the SMS outbox route and the
+ * app built for this origin.
  */
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const dataDir = resolve(options.dataDir);
   const print = options.print ?? ((line: string) => console.log(line));
   const lock = acquireDataDirLock(dataDir);
-  let pglite: PGlite | undefined;
-  let server: ServerType | undefined;
+  let database: OpenDatabase | undefined;
+  let server: Server | undefined;
   try {
     const secrets = await loadOrCreateSecrets(dataDir);
-    pglite = await PGlite.create(join(dataDir, "pgdata"));
-    const db = pgliteDb(pglite);
+    database = await openDatabase(dataDir, options.databaseUrl);
+    const db = database.db;
     await applyMigrations(db);
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
     let gateway: ReturnType<typeof createGateway> | undefined;
     server = await listen(
-      {
-        fetch: (request, env) =>
-          gateway
-            ? gateway.fetch(request, env)
-            : new Response("The local stack is starting", { status: 503 }),
-      },
+      (request, env) =>
+        gateway ? gateway.fetch(request, env) : new Response("The local stack is starting", { status: 503 }),
       options.port,
       options.hostname ?? "127.0.0.1",
     );
     const port = (server.address() as AddressInfo).port;
     const origin = `http://localhost:${port}`;
+    // The app is built for "localhost"; a page opened at 127.0.0.1 calls that origin cross-site.
+    const corsOrigins = [...new Set([...DEFAULT_CORS_ORIGINS, origin, `http://127.0.0.1:${port}`])];
+    const appDir = options.appDir ?? join(REPO, "dist");
 
-    await importCourseIfNeeded(db, dataDir, origin, print);
+    await importCourseIfNeeded(database, dataDir, origin, print);
     // PGlite runs no autovacuum: without this, a database from an earlier start keeps planning its
     // queries on no statistics at all.
     await db.query("ANALYZE");
@@ -146,21 +218,23 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       clock: systemClock,
       random: cryptoRandom,
       config: defaultConfig(secrets.loginCodeSecret, {
-        corsOrigins: [...new Set([...DEFAULT_CORS_ORIGINS, origin])],
+        corsOrigins,
+        sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits },
       }),
       log: options.log ?? ((entry) => print(JSON.stringify({ time: new Date().toISOString(), ...entry }))),
     });
+    await options.buildApp?.({ outDir: appDir, supabaseUrl: origin, anonKey: secrets.anonKey });
     gateway = createGateway({
       functionFetch: (request) => functionApp.fetch(request),
       authFetch: (request) => authStandIn.fetch(request),
-      appDir: options.appDir ?? join(REPO, "dist"),
+      appDir,
       imagesDir: options.imagesDir ?? join(REPO, "course", "images"),
       newestCode: (phone) => outbox.latest(phone),
-      corsOrigins: [...new Set([...DEFAULT_CORS_ORIGINS, origin])],
+      corsOrigins,
     });
 
-    const running = server as Server;
-    const database = pglite;
+    const running = server;
+    const openDb = database;
     let closed = false;
     return {
       origin,
@@ -173,13 +247,14 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           running.close(() => done());
           running.closeAllConnections();
         });
-        await database.close();
+        await openDb.close();
         lock.release();
       },
     };
   } catch (error) {
     server?.close();
-    await pglite?.close().catch(() => undefined);
+    server?.closeAllConnections();
+    await database?.close().catch(() => undefined);
     lock.release();
     throw error;
   }

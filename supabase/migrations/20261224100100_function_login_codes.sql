@@ -25,8 +25,11 @@ CREATE FUNCTION prune_login_records(cutoff timestamptz) RETURNS void
 LANGUAGE sql
 SET search_path = public, pg_temp
 AS $$
-  DELETE FROM sms_code_requests WHERE requested_at < cutoff;
-  DELETE FROM login_code_attempts WHERE code_sent_at < cutoff;
+  -- Rows another transaction holds are skipped: pruning must never make a request wait.
+  DELETE FROM sms_code_requests WHERE id IN (
+    SELECT id FROM sms_code_requests WHERE requested_at < cutoff FOR UPDATE SKIP LOCKED);
+  DELETE FROM login_code_attempts WHERE phone IN (
+    SELECT phone FROM login_code_attempts WHERE code_sent_at < cutoff FOR UPDATE SKIP LOCKED);
 $$;
 
 REVOKE ALL ON FUNCTION prune_login_records(timestamptz) FROM PUBLIC;

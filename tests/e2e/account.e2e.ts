@@ -72,7 +72,7 @@ test("log in, practise, the queue drains and the center shows the backend's figu
   expect(await page.getByRole("button", { name: "手机号登录" }).count()).toBe(1);
 });
 
-// The second login with the same number waits out the backend's 60 s pause between codes.
+// The second login with the same number waits out the pause between codes (short in the test stack).
 test("a second device takes the account over; the first drops to 游客 and keeps its queue", {
   timeout: 150_000,
 }, async ({ newPhoneContext, page, stack }) => {

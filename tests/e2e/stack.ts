@@ -15,7 +15,7 @@ declare module "vitest" {
 /**
  * Global setup of the browser tests: one fresh local stack per run, on a free port with a temporary data
  * folder, serving the app built against that very origin (the backend URL is fixed at build time, so the
- * app is built here, into a temporary folder, once the port is known). Test files share the stack and
+ * stack builds it into a temporary folder once the port is known). Test files share the stack and
  * keep apart by using their own phone numbers; every test gets a fresh browser context.
  */
 export default async function setup(project: TestProject) {
@@ -25,6 +25,9 @@ export default async function setup(project: TestProject) {
     port: 0,
     dataDir: join(work, "data"),
     appDir: join(work, "app"),
+    buildApp,
+    // A second device taking an account over asks for a code again: a 2 s pause, not 60 s, to wait out.
+    sendCodeLimits: { phoneIntervalSeconds: 2 },
     print: () => undefined,
     // Only the function's failures are worth seeing beside the test output.
     log: (entry) => {
@@ -34,13 +37,6 @@ export default async function setup(project: TestProject) {
     cleanUp();
     throw error;
   });
-  try {
-    await buildApp({ outDir: join(work, "app"), supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
-  } catch (error) {
-    await stack.close();
-    cleanUp();
-    throw error;
-  }
   project.provide("stackOrigin", stack.origin);
   return async () => {
     await stack.close();

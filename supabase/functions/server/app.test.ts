@@ -74,7 +74,7 @@ describe("routing", () => {
 
   it("answers an unexpected failure with 500 INTERNAL_ERROR and logs it with the request id", async () => {
     const broken = await createTestBackend();
-    await broken.pglite.query("DROP TABLE card_events");
+    await broken.db.query("DROP TABLE card_events");
     try {
       const login = await broken.loggedIn("13900000000");
       const answer = await broken.call("GET", "/learning/stats", as(login));

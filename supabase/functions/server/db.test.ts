@@ -184,8 +184,13 @@ describe.each([
         },
       ],
     };
-    await storeSyncBatch(driver.db, "u1", batch, Date.now());
-    await storeSyncBatch(driver.db, "u1", batch, Date.now());
+    const { rows } = await driver.db.query<{ id: string }>(
+      `INSERT INTO device_sessions (user_id, token_hash, device_id, device_name, platform, created_at, last_seen_at)
+       VALUES ('u1', repeat('a', 64), 'd', 'n', 'android', now(), now()) RETURNING id::text AS id`,
+    );
+    const caller = { userId: "u1", deviceSessionId: rows[0]!.id };
+    expect(await storeSyncBatch(driver.db, caller, batch, Date.now())).toBe(true);
+    expect(await storeSyncBatch(driver.db, caller, batch, Date.now())).toBe(true);
     expect(await learningStats(driver.db, "u1")).toEqual({
       completed_cards: 1,
       total_answers: 1,

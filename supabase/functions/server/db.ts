@@ -89,6 +89,9 @@ function postgresQueryable(target: PostgresQueryable): Omit<Db, "transaction"> {
   };
 }
 
+/** How the edge entry connects through postgres.js; the real-database tests and the local stack alike. */
+export const POSTGRES_POOL = { max: 3, prepare: false, idle_timeout: 20 } as const;
+
 export function postgresDb(sql: PostgresLike): Db {
   return {
     ...postgresQueryable(sql),

@@ -1,7 +1,7 @@
 import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
-import { postgresDb } from "./db.ts";
+import { POSTGRES_POOL, postgresDb } from "./db.ts";
 import {
   cryptoRandom,
   DEFAULT_CORS_ORIGINS,
@@ -46,7 +46,7 @@ if (settings.LOGIN_CODE_SECRET.length < 32) {
 }
 const corsOrigins = Deno.env.get("CORS_ORIGINS");
 
-const sql = postgres(settings.SUPABASE_DB_URL, { max: 3, prepare: false, idle_timeout: 20 });
+const sql = postgres(settings.SUPABASE_DB_URL, POSTGRES_POOL);
 
 const app = createApp({
   db: postgresDb(sql),

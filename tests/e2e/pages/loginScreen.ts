@@ -12,11 +12,12 @@ export class LoginScreen {
 
   /**
    * Requests a code and logs in with it from the outbox. The backend sends one code per number per
-   * 60 s, so a second login with the same number keeps asking until the pause is over.
+   * pause (a short one in the test stack), so a second login with the same number keeps asking until
+   * the pause is over.
    */
   async logIn(phone: string, options: { waitForPause?: boolean } = {}): Promise<void> {
     await this.page.getByLabel("手机号").fill(phone);
-    const deadline = Date.now() + (options.waitForPause ? 75_000 : 0);
+    const deadline = Date.now() + (options.waitForPause ? 20_000 : 0);
     let sentAfter: string;
     for (;;) {
       sentAfter = new Date(Date.now() - 1000).toISOString();
@@ -27,7 +28,7 @@ export class LoginScreen {
       const text = await status.innerText();
       if (text === SENT) break;
       if (Date.now() > deadline) throw new Error(`The code request was refused: ${text}`);
-      await this.page.waitForTimeout(3000);
+      await this.page.waitForTimeout(500);
     }
     const code = await this.stack.readSmsCode(phone, { sentAfter });
     await this.page.getByLabel("验证码").fill(code);

@@ -1,11 +1,12 @@
 import { normalizePhone } from "../auth/phone.ts";
+import { lockLearningEvents } from "../learning/storeEvents.ts";
 import type { Services } from "../services.ts";
 
 /**
  * Removes everything the backend keeps about the user — learning events, device sessions, the
  * account's phone lookup, code throttle records of their phone — and the auth user itself. The auth
  * deletion runs last inside the transaction, so when it fails nothing is removed and the learner can
- * simply try again.
+ * simply try again. A sync that races it waits for the learning lock and then finds the device session gone.
  */
 export async function deleteAccount(
   services: Services,
@@ -13,6 +14,7 @@ export async function deleteAccount(
   phoneClaim: string | null,
 ): Promise<void> {
   await services.db.transaction(async (tx) => {
+    await lockLearningEvents(tx, userId);
     await tx.query("DELETE FROM card_events WHERE user_id = $1", [userId]);
     await tx.query("DELETE FROM challenge_events WHERE user_id = $1", [userId]);
     await tx.query("DELETE FROM device_sessions WHERE user_id = $1", [userId]);

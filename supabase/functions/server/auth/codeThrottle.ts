@@ -45,7 +45,7 @@ function rules(limits: SendCodeLimits): Rule[] {
 
 /**
  * Checks every send-code limit and, when none is hit, records the request, in one transaction
- * serialised per phone. A hit answers how long until the window that blocks frees a slot: the
+ * serialised per phone, device and address. A hit answers how long until the window that blocks frees a slot: the
  * limit-th most recent request in a window decides when it leaves it.
  */
 export async function reserveCodeRequest(
@@ -60,8 +60,12 @@ export async function reserveCodeRequest(
     device_id: request.deviceId,
     client_ip: request.clientIp,
   };
+  // Every counted key is locked, in one order for all requests so that two never wait on each other.
+  const keys = (Object.keys(values) as Column[])
+    .map((column) => `send-code:${column}:${values[column]}`)
+    .sort();
   return db.transaction(async (tx) => {
-    await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`send-code:${request.phone}`]);
+    for (const key of keys) await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [key]);
     await pruneLoginRecords(tx, limits, nowMs);
 
     const params: unknown[] = [now];

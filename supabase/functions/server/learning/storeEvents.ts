@@ -2,10 +2,37 @@ import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import type { SyncBatch } from "./syncBatch.ts";
 
-/** Stores a checked batch in one transaction; events already stored (a replay) are skipped. */
-export async function storeSyncBatch(db: Db, userId: string, batch: SyncBatch, nowMs: number): Promise<void> {
+/** The user's learning events are written under this lock: syncs of one account, and its deletion. */
+export async function lockLearningEvents(tx: Db, userId: string): Promise<void> {
+  await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`learning-events:${userId}`]);
+}
+
+export interface SyncCaller {
+  userId: string;
+  deviceSessionId: string;
+}
+
+/**
+ * Stores a checked batch in one transaction; events already stored (a replay) are skipped. Syncs of one
+ * account take turns, so copies of a batch sent at once neither deadlock on the unique keys nor reorder
+ * the ids that keep the queue's order; false when the caller's device session ended meanwhile (the
+ * account was deleted or taken over), and nothing is stored then.
+ */
+export async function storeSyncBatch(
+  db: Db,
+  caller: SyncCaller,
+  batch: SyncBatch,
+  nowMs: number,
+): Promise<boolean> {
+  const { userId } = caller;
   const receivedAt = isoTime(nowMs);
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    await lockLearningEvents(tx, userId);
+    const session = await tx.query(
+      "SELECT 1 FROM device_sessions WHERE id = $1::uuid AND user_id = $2 AND ended_at IS NULL",
+      [caller.deviceSessionId, userId],
+    );
+    if (session.rows.length === 0) return false;
     if (batch.card_events.length > 0) {
       await tx.query(
         `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
@@ -31,5 +58,6 @@ export async function storeSyncBatch(db: Db, userId: string, batch: SyncBatch, n
         [userId, JSON.stringify(batch.challenge_events), receivedAt],
       );
     }
+    return true;
   });
 }

@@ -85,6 +85,36 @@ describe("account deletion", () => {
     expect(stats.body.data).toMatchObject({ completed_cards: 0, total_answers: 0 });
   });
 
+  it("leaves no event of the user behind when syncs race the deletion", async () => {
+    for (const phone of ["13800000001", "13800000002", "13800000003"]) {
+      const login = await backend.loggedIn(phone);
+      const sync = (index: number) =>
+        backend.call("POST", "/learning/sync", {
+          ...as(login),
+          body: {
+            card_events: [
+              {
+                card_id: `c${index}`,
+                client_event_id: `card:${index}`,
+                completed_at: "2026-01-01T00:00:00.000Z",
+              },
+            ],
+          },
+        });
+      const answers = await Promise.all([
+        sync(0),
+        sync(1),
+        backend.call("DELETE", "/account", as(login)),
+        sync(2),
+        sync(3),
+      ]);
+      expect(answers[2]!.status).toBe(200);
+      for (const answer of answers) expect([200, 401]).toContain(answer.status);
+      const left = await backend.db.query("SELECT 1 FROM card_events WHERE user_id = $1", [login.user.id]);
+      expect(left.rows).toEqual([]);
+    }
+  });
+
   it("keeps everything when the auth user cannot be deleted, so the learner can try again", async () => {
     const failing = await createTestBackend({ deleteUserFails: true });
     try {

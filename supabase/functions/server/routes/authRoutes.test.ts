@@ -100,6 +100,25 @@ describe("send-code", () => {
     }
   });
 
+  it.each([
+    ["one device", (i: number) => ({ deviceId: "d1", ip: `198.51.100.${i + 1}` }), 2],
+    ["one address", (i: number) => ({ deviceId: `d${i + 1}`, ip: "198.51.100.100" }), 3],
+  ])(
+    "counts parallel requests from %s for different phones against its limit",
+    async (_name, from, allowed) => {
+      const limited = await createTestBackend({ limits: { devicePerDay: 2, ipPerHour: 3 } });
+      try {
+        const answers = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => limited.sendCode(`1380000100${i}`, from(i))),
+        );
+        expect(answers.filter((answer) => answer.status === 200)).toHaveLength(allowed);
+        expect(answers.filter((answer) => answer.status === 429)).toHaveLength(6 - allowed);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
+
   it("counts in the database, so parallel requests for one phone send one code", async () => {
     const answers = await Promise.all([
       backend.sendCode(PHONE),
@@ -271,6 +290,21 @@ describe("one device session per account", () => {
       ),
     );
     expect(valid.map((v) => v.status).sort()).toEqual([200, 401, 401, 401]);
+  });
+
+  it("two devices logging in with one code at once: one is let in, the other refused", async () => {
+    await backend.sendCode(PHONE);
+    const code = backend.latestCode(PHONE);
+    const answers = await Promise.all(
+      ["phone-1", "phone-2", "phone-3"].map((deviceId) => backend.login(PHONE, { code, deviceId })),
+    );
+    expect(answers.map((answer) => answer.body.code ?? answer.status).sort()).toEqual([
+      200,
+      "INVALID_CODE",
+      "INVALID_CODE",
+    ]);
+    const active = await backend.db.query("SELECT 1 FROM device_sessions WHERE ended_at IS NULL");
+    expect(active.rows).toHaveLength(1);
   });
 
   it("the database itself refuses a second active session", async () => {

@@ -62,6 +62,19 @@ describe("learning sync", () => {
     expect(await count("challenge_events")).toBe(1);
   });
 
+  it("stores a batch sent several times at once exactly once, also when copies list it in another order", async () => {
+    const cards = Array.from({ length: 200 }, (_, i) => card(`c${i}`));
+    const answers = Array.from({ length: 200 }, (_, i) =>
+      answer("a1", `q${i}`, i % 2 === 0, "2026-01-01T10:00:00.000Z"),
+    );
+    const body = { card_events: cards, challenge_events: answers };
+    const reversed = { card_events: [...cards].reverse(), challenge_events: [...answers].reverse() };
+    const answered = await Promise.all([body, reversed, body, reversed, body].map(sync));
+    expect(answered.map((one) => one.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(await count("card_events")).toBe(200);
+    expect(await count("challenge_events")).toBe(200);
+  });
+
   it("takes a missing list as empty", async () => {
     expect(
       (await sync({ challenge_events: [answer("a1", "q1", true, "2026-01-01T10:00:00.000Z")] })).status,

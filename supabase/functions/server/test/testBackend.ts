@@ -1,29 +1,60 @@
-import { PGlite, type PGliteInterface } from "@electric-sql/pglite";
+import { readFileSync } from "node:fs";
+import { PGlite } from "@electric-sql/pglite";
+import postgres from "postgres";
+import { inject } from "vitest";
 import { createAuthStandIn } from "../../../../local/authStandIn.ts";
 import { generateSecrets, type LocalSecrets } from "../../../../local/keys.ts";
-import { applyMigrations } from "../../../applyMigrations.ts";
 import { API_BASE, createApp } from "../app.ts";
 import { createAuthService } from "../authService.ts";
-import { type Db, pgliteDb } from "../db.ts";
+import { type Db, POSTGRES_POOL, pgliteDb, postgresDb } from "../db.ts";
 import { DEFAULT_SEND_CODE_LIMITS, defaultConfig, type LogEntry, type SendCodeLimits } from "../services.ts";
 import { type LocalOutbox, localOutbox } from "../sms/localOutbox.ts";
 
 /**
- * The server function as it runs in the local stack, in-process: the Hono app on an in-memory PGlite
- * with the migrations, the local Supabase Auth stand-in (set up as production Auth is),
- * the SMS outbox and one clock that the tests move.
+ * The server function as it runs in the local stack, in-process: the Hono app on a fresh copy of the
+ * migrated database, the local Supabase Auth stand-in (set up as production Auth is), the SMS outbox
+ * and one clock that the tests move. The database is PGlite, or a real PostgreSQL reached through
+ * postgres.js with the edge function's pool when the test project runs on one.
  */
 export const ORIGIN = "http://localhost:54321";
 
-let template: Promise<PGlite> | undefined;
+interface TestDatabase {
+  db: Db;
+  close(): Promise<void>;
+}
+
+const postgresRun = inject("postgres");
+const pgliteDump = inject("pgliteTemplate");
+
+// Loaded when the file is imported, before any test or hook runs: the migrations ran in global setup.
+const pgliteTemplate =
+  postgresRun === undefined && pgliteDump !== undefined
+    ? await PGlite.create({ loadDataDir: new Blob([readFileSync(pgliteDump)]) })
+    : undefined;
+const postgresAdmin =
+  postgresRun === undefined ? undefined : postgres(postgresRun.url, { max: 2, onnotice: () => undefined });
+
+let databases = 0;
 let secrets: Promise<LocalSecrets> | undefined;
 
-async function migratedTemplate(): Promise<PGlite> {
-  template ??= PGlite.create().then(async (pglite) => {
-    await applyMigrations(pgliteDb(pglite));
-    return pglite;
-  });
-  return template;
+async function openTestDatabase(): Promise<TestDatabase> {
+  if (postgresRun && postgresAdmin) {
+    const name = `test_${process.pid}_${++databases}_${crypto.randomUUID().slice(0, 8)}`;
+    await postgresAdmin.unsafe(`CREATE DATABASE ${name} TEMPLATE ${postgresRun.template}`);
+    const url = new URL(postgresRun.url);
+    url.pathname = `/${name}`;
+    const sql = postgres(url.href, { ...POSTGRES_POOL, onnotice: () => undefined });
+    return {
+      db: postgresDb(sql),
+      close: async () => {
+        await sql.end({ timeout: 5 });
+        await postgresAdmin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      },
+    };
+  }
+  if (!pgliteTemplate) throw new Error("The API tests run in a Vitest project that prepares their database.");
+  const pglite = await pgliteTemplate.clone();
+  return { db: pgliteDb(pglite), close: () => pglite.close() };
 }
 
 export interface FakeClock {
@@ -60,7 +91,6 @@ export interface LoginResult {
 
 export interface TestBackend {
   db: Db;
-  pglite: PGliteInterface;
   clock: FakeClock;
   outbox: LocalOutbox;
   logs: LogEntry[];
@@ -93,8 +123,8 @@ export async function createTestBackend(
 ): Promise<TestBackend> {
   secrets ??= generateSecrets();
   const keys = await secrets;
-  const pglite = await (await migratedTemplate()).clone();
-  const db = pgliteDb(pglite);
+  const database = await openTestDatabase();
+  const db = database.db;
   const clock = fakeClock();
   const logs: LogEntry[] = [];
   const printed: string[] = [];
@@ -217,7 +247,6 @@ export async function createTestBackend(
 
   return {
     db,
-    pglite,
     clock,
     outbox,
     logs,
@@ -232,7 +261,7 @@ export async function createTestBackend(
     latestCode,
     login,
     loggedIn,
-    close: () => pglite.close(),
+    close: () => database.close(),
   };
 }
 
