@@ -10,6 +10,7 @@ import {
 import { type Context, Hono } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { importJWK, type JWTPayload, jwtVerify, SignJWT } from "jose";
+import type { AuthAuditSink } from "./authAuditLog.ts";
 import {
   type AuthStandInState,
   type AuthStateStore,
@@ -29,6 +30,8 @@ export interface AuthStandInOptions {
   /** The Send SMS hook: Standard Webhooks call with `{user, sms: {otp}}`. */
   sendSmsHook: { url: string; secret: string; fetch?: typeof fetch };
   store?: AuthStateStore;
+  /** Where the audit log goes, as Supabase Auth keeps one of every sign-in, refresh and admin act. */
+  audit?: AuthAuditSink;
   /** Milliseconds since 1970; tests move it. */
   now?: () => number;
   otpLifetimeSeconds?: number;
@@ -108,6 +111,11 @@ function bearer(c: Context): string {
   return match[1];
 }
 
+/** Supabase Auth records the caller's address with each audit event: the first forwarded one. */
+function callerIp(c: Context): string {
+  return (c.req.header("x-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
+}
+
 /** Requests that asked for the 2024-01-01 API get `{code, message}`; older ones `{code, error_code, msg}`. */
 function wantsCurrentApi(c: Context): boolean {
   const asked = c.req.header("x-supabase-api-version");
@@ -127,6 +135,15 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
   const publicKey = importJWK(options.signingKey.publicJwk, "ES256");
 
   const save = () => store.save(state);
+  const auditSink = options.audit ?? (() => undefined);
+  const audit = (c: Context, action: string, actor: AuthUserRecord, traits?: Record<string, string>) =>
+    auditSink({
+      action,
+      actorId: actor.id,
+      actorUsername: actor.phone,
+      traits,
+      ipAddress: callerIp(c),
+    });
   const isoNow = () => new Date(now()).toISOString();
 
   function userJson(user: AuthUserRecord) {
@@ -328,6 +345,7 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     await sendCode(user, code);
     state.otps[user.id] = { hash: sha256(`${user.id}:${code}`), sent_at: now() };
     save();
+    audit(c, user.phone_confirmed_at ? "user_recovery_requested" : "user_confirmation_requested", user);
     return c.json({});
   });
 
@@ -345,6 +363,8 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     }
     delete state.otps[user.id];
     const at = isoNow();
+    if (!user.phone_confirmed_at) audit(c, "user_signedup", user, { provider: "phone" });
+    audit(c, "login", user, { provider: "phone" });
     user.phone_confirmed_at ??= at;
     user.last_sign_in_at = at;
     user.updated_at = at;
@@ -377,6 +397,8 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
       record.revoked_at = now();
       record.successor = seal(presented, next);
       save();
+      audit(c, "token_refreshed", user);
+      audit(c, "token_revoked", user);
       return c.json(await sessionAnswer(user, session.id, next));
     }
     if (now() - record.revoked_at <= reuseIntervalMs) {
@@ -404,6 +426,7 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
       }
     }
     save();
+    audit(c, "logout", user);
     return c.body(null, 204);
   });
 
@@ -420,6 +443,13 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     delete state.otps[id];
     delete state.users[id];
     save();
+    auditSink({
+      action: "user_deleted",
+      actorId: typeof claims.sub === "string" ? claims.sub : "00000000-0000-0000-0000-000000000000",
+      actorUsername: String(claims.role),
+      traits: { user_id: user.id, user_phone: user.phone },
+      ipAddress: callerIp(c),
+    });
     return c.json({});
   });
 

@@ -19,6 +19,7 @@ import {
   systemClock,
 } from "../supabase/functions/server/services.ts";
 import { localOutbox } from "../supabase/functions/server/sms/localOutbox.ts";
+import { AUTH_AUDIT_SCHEMA, databaseAuditSink } from "./authAuditLog.ts";
 import { createAuthStandIn } from "./authStandIn.ts";
 import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
@@ -109,6 +110,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     pglite = await PGlite.create(join(dataDir, "pgdata"));
     const db = pgliteDb(pglite);
     await applyMigrations(db);
+    await db.exec(AUTH_AUDIT_SCHEMA);
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
     let gateway: ReturnType<typeof createGateway> | undefined;
@@ -154,6 +156,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         fetch: inProcess,
       },
       store: fileAuthStore(join(dataDir, "auth.json")),
+      audit: databaseAuditSink(db, systemClock.now, (error) => print(`auth audit log not written: ${error}`)),
     });
     functionApp = createApp({
       db,

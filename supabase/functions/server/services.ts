@@ -1,3 +1,4 @@
+import { LOGIN_CODE_LIFETIME_SECONDS, LOGIN_CODE_MAX_ATTEMPTS } from "../_shared/wire/personalData.ts";
 import type { AuthService } from "./authService.ts";
 import type { Db } from "./db.ts";
 import type { SmsSender } from "./sms/smsSender.ts";
@@ -75,8 +76,8 @@ export function defaultConfig(
     corsOrigins: DEFAULT_CORS_ORIGINS,
     sendSmsHookSecret,
     sendCodeLimits: DEFAULT_SEND_CODE_LIMITS,
-    maxCodeAttempts: 5,
-    codeLifetimeSeconds: 300,
+    maxCodeAttempts: LOGIN_CODE_MAX_ATTEMPTS,
+    codeLifetimeSeconds: LOGIN_CODE_LIFETIME_SECONDS,
     clientIpHeader: "x-forwarded-for",
     ...overrides,
   };

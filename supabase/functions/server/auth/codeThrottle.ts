@@ -1,3 +1,4 @@
+import { THROTTLE_RECORD_RETENTION_SECONDS } from "../../_shared/wire/personalData.ts";
 import type { Db } from "../db.ts";
 import type { SendCodeLimits } from "../services.ts";
 import { isoTime } from "../time.ts";
@@ -30,6 +31,11 @@ function rules(limits: SendCodeLimits): Rule[] {
   ];
 }
 
+/** How far back the send-code limits look: the send records are needed no longer. */
+export function longestThrottleWindowSeconds(limits: SendCodeLimits): number {
+  return Math.max(...rules(limits).map((rule) => rule.windowSeconds));
+}
+
 /**
  * Checks every send-code limit and, when none is hit, records the request, in one transaction
  * serialised per phone. A hit answers how long until the window that blocks frees a slot: the
@@ -49,9 +55,10 @@ export async function reserveCodeRequest(
   };
   return db.transaction(async (tx) => {
     await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`send-code:${request.phone}`]);
-    await tx.query("DELETE FROM sms_code_requests WHERE requested_at < $1::timestamptz - interval '1 day'", [
-      now,
-    ]);
+    await tx.query(
+      "DELETE FROM sms_code_requests WHERE requested_at < $1::timestamptz - make_interval(secs => $2::int)",
+      [now, THROTTLE_RECORD_RETENTION_SECONDS],
+    );
 
     const params: unknown[] = [now];
     const probes = rules(limits).map((rule, index) => {

@@ -1,11 +1,34 @@
+import { lockAccount } from "../auth/accountLock.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import type { SyncBatch } from "./syncBatch.ts";
 
-/** Stores a checked batch in one transaction; events already stored (a replay) are skipped. */
-export async function storeSyncBatch(db: Db, userId: string, batch: SyncBatch, nowMs: number): Promise<void> {
+/** Whose events they are: the user and the device session their request was admitted with. */
+export interface EventOwner {
+  userId: string;
+  deviceSessionId: string;
+}
+
+/**
+ * Stores a checked batch in one transaction; events already stored (a replay) are skipped. The device
+ * session is checked again under the account's lock, since a deletion (or a login elsewhere) may have
+ * ended it after the request was admitted: false then, and nothing is stored.
+ */
+export async function storeSyncBatch(
+  db: Db,
+  owner: EventOwner,
+  batch: SyncBatch,
+  nowMs: number,
+): Promise<boolean> {
+  const { userId } = owner;
   const receivedAt = isoTime(nowMs);
-  await db.transaction(async (tx) => {
+  return db.transaction(async (tx) => {
+    await lockAccount(tx, userId);
+    const session = await tx.query("SELECT 1 FROM device_sessions WHERE id = $1::uuid AND user_id = $2", [
+      owner.deviceSessionId,
+      userId,
+    ]);
+    if (session.rows.length === 0) return false;
     if (batch.card_events.length > 0) {
       await tx.query(
         `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
@@ -31,5 +54,6 @@ export async function storeSyncBatch(db: Db, userId: string, batch: SyncBatch, n
         [userId, JSON.stringify(batch.challenge_events), receivedAt],
       );
     }
+    return true;
   });
 }

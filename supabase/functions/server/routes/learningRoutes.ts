@@ -1,5 +1,5 @@
 import { requireUser } from "../auth/requireUser.ts";
-import { ok, readJsonObject } from "../http.ts";
+import { ApiError, MESSAGES, ok, readJsonObject } from "../http.ts";
 import { learningStats } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
 import { parseSyncBatch } from "../learning/syncBatch.ts";
@@ -9,7 +9,9 @@ import { type AppContext, KIB, MIB, type RouteDef } from "./route.ts";
 async function sync(c: AppContext, services: Services): Promise<Response> {
   const user = await requireUser(services, c);
   const batch = parseSyncBatch(await readJsonObject(c));
-  await storeSyncBatch(services.db, user.userId, batch, services.clock.now());
+  if (!(await storeSyncBatch(services.db, user, batch, services.clock.now()))) {
+    throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
+  }
   return ok(c, {
     accepted_card_events: batch.card_events.length,
     accepted_challenge_events: batch.challenge_events.length,

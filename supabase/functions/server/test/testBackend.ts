@@ -1,5 +1,7 @@
 import { PGlite, type PGliteInterface } from "@electric-sql/pglite";
+import { AUTH_AUDIT_SCHEMA, databaseAuditSink } from "../../../../local/authAuditLog.ts";
 import { createAuthStandIn } from "../../../../local/authStandIn.ts";
+import { type AuthStandInState, emptyAuthState, memoryAuthStore } from "../../../../local/authState.ts";
 import { generateSecrets, type LocalSecrets } from "../../../../local/keys.ts";
 import { applyMigrations } from "../../../applyMigrations.ts";
 import { API_BASE, createApp } from "../app.ts";
@@ -21,6 +23,7 @@ let secrets: Promise<LocalSecrets> | undefined;
 async function migratedTemplate(): Promise<PGlite> {
   template ??= PGlite.create().then(async (pglite) => {
     await applyMigrations(pgliteDb(pglite));
+    await pglite.exec(AUTH_AUDIT_SCHEMA);
     return pglite;
   });
   return template;
@@ -66,6 +69,8 @@ export interface TestBackend {
   logs: LogEntry[];
   printed: string[];
   secrets: LocalSecrets;
+  /** What the auth stand-in holds now (its users, codes, sessions and refresh tokens). */
+  authState(): AuthStandInState;
   /** The app as the gateway hands it requests (path after "/functions/v1"). */
   request(path: string, init?: RequestInit): Promise<Response>;
   call(method: string, path: string, options?: CallOptions): Promise<ApiAnswer>;
@@ -78,7 +83,12 @@ export interface TestBackend {
 }
 
 export async function createTestBackend(
-  options: { limits?: Partial<SendCodeLimits>; deleteUserFails?: boolean } = {},
+  options: {
+    limits?: Partial<SendCodeLimits>;
+    deleteUserFails?: boolean;
+    /** Wraps the database the function sees, to step into its queries (a second instance, say). */
+    interpose?: (db: Db) => Db;
+  } = {},
 ): Promise<TestBackend> {
   secrets ??= generateSecrets();
   const keys = await secrets;
@@ -94,8 +104,11 @@ export async function createTestBackend(
     const url = new URL(input instanceof Request ? input.url : input);
     return app!.request(url.pathname.replace(/^\/functions\/v1/, "") + url.search, init);
   };
+  const authStore = memoryAuthStore();
   const authStandIn = createAuthStandIn({
     origin: ORIGIN,
+    store: authStore,
+    audit: databaseAuditSink(db, clock.now, (error) => logs.push({ level: "error", msg: String(error) })),
     signingKey: keys.signingKey,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
@@ -115,7 +128,7 @@ export async function createTestBackend(
   };
 
   app = createApp({
-    db,
+    db: options.interpose ? options.interpose(db) : db,
     auth: createAuthService({
       baseUrl: ORIGIN,
       serviceRoleKey: keys.serviceRoleKey,
@@ -194,6 +207,7 @@ export async function createTestBackend(
     logs,
     printed,
     secrets: keys,
+    authState: () => authStore.load() ?? emptyAuthState(),
     request,
     call,
     sendCode,

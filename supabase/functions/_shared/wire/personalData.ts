@@ -1,0 +1,47 @@
+/**
+ * What the backend keeps about a learner, for how long, and what account deletion removes. The server
+ * acts on these figures and lists, and the privacy policy is written from them, so the two cannot part.
+ */
+
+/** A login code is valid this long (Supabase Auth is configured the same: otp_expiry). */
+export const LOGIN_CODE_LIFETIME_SECONDS = 300;
+
+/** Wrong codes allowed per sent code. */
+export const LOGIN_CODE_MAX_ATTEMPTS = 5;
+
+/** Send-code and attempt records are kept as long as the longest send-code limit window looks back. */
+export const THROTTLE_RECORD_RETENTION_SECONDS = 24 * 3600;
+
+/** A table of the server function that names an account, and what the privacy policy calls its rows. */
+export interface AccountRecord {
+  table: "card_events" | "challenge_events" | "device_sessions" | "sms_code_requests" | "login_code_attempts";
+  /** The column that names the account: its user id, or its phone number (11 digits). */
+  key: "user_id" | "phone";
+  /** What a row holds, in the policy's words. */
+  holds: string;
+}
+
+/** Everything the server function stores about an account; deletion removes all of it. */
+export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
+  { table: "card_events", key: "user_id", holds: "学习卡记录（卡片编号和记住的时间）" },
+  {
+    table: "challenge_events",
+    key: "user_id",
+    holds: "闯关答题记录（题目编号、所属讲和节、作答内容、是否正确和作答时间）",
+  },
+  { table: "device_sessions", key: "user_id", holds: "设备会话（设备标识符、系统平台和登录时间）" },
+  {
+    table: "sms_code_requests",
+    key: "phone",
+    holds: "验证码发送记录（手机号、设备标识符、IP 地址和发送时间）",
+  },
+  { table: "login_code_attempts", key: "phone", holds: "验证码校验记录（手机号、发送时间和尝试次数）" },
+];
+
+/** What Supabase Auth keeps of an account; deleting the auth user removes it, the audit log aside. */
+export const AUTH_RECORDS_HOLD =
+  "认证账号（账号标识、手机号、注册和最近登录时间）及其登录会话（含 IP 地址和 User-Agent）";
+
+/** Supabase Auth's audit log: one entry per code request, login, refresh and logout. */
+export const AUTH_AUDIT_LOG_HOLDS =
+  "认证服务的安全日志（每次请求验证码、登录、刷新登录状态和退出时的手机号、IP 地址和时间）";
