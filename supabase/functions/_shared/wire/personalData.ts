@@ -17,29 +17,61 @@ export interface AccountRecord {
   table: "card_events" | "challenge_events" | "device_sessions" | "sms_code_requests" | "login_code_attempts";
   /** The column that names the account: its user id, or its phone number (11 digits). */
   key: "user_id" | "phone";
+  /** Every column of the table: a new one must be added here, and to `holds`, before it ships. */
+  columns: readonly string[];
   /** What a row holds, in the policy's words. */
   holds: string;
 }
 
 /** Everything the server function stores about an account; deletion removes all of it. */
 export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
-  { table: "card_events", key: "user_id", holds: "学习卡记录（卡片编号和记住的时间）" },
+  {
+    table: "card_events",
+    key: "user_id",
+    columns: ["id", "user_id", "client_event_id", "card_id", "completed_at", "received_at"],
+    holds: "学习卡记录（卡片编号、记住的时间和收到时间）",
+  },
   {
     table: "challenge_events",
     key: "user_id",
-    holds: "闯关答题记录（题目编号、所属讲和节、作答内容、是否正确和作答时间）",
+    columns: [
+      "id",
+      "user_id",
+      "client_event_id",
+      "question_id",
+      "second_category",
+      "third_category",
+      "attempt_id",
+      "is_correct",
+      "submitted_answer",
+      "answered_at",
+      "attempt_completed_at",
+      "received_at",
+    ],
+    holds: "闯关答题记录（题目编号、所属讲和节、作答内容、是否正确、作答和收到时间）",
   },
-  { table: "device_sessions", key: "user_id", holds: "设备会话（设备标识符、系统平台和登录时间）" },
+  {
+    table: "device_sessions",
+    key: "user_id",
+    columns: ["id", "user_id", "token_hash", "device_id", "platform", "created_at"],
+    holds: "设备会话（设备标识符、系统平台、登录时间和会话令牌的摘要）",
+  },
   {
     table: "sms_code_requests",
     key: "phone",
-    holds: "验证码发送记录（手机号、设备标识符、IP 地址和发送时间）",
+    columns: ["id", "phone", "device_id", "client_ip", "requested_at", "delivered_at"],
+    holds: "验证码发送记录（手机号、设备标识符、IP 地址、发送时间）",
   },
-  { table: "login_code_attempts", key: "phone", holds: "验证码校验记录（手机号、发送时间和尝试次数）" },
+  {
+    table: "login_code_attempts",
+    key: "phone",
+    columns: ["phone", "code_sent_at", "attempts"],
+    holds: "验证码校验记录（手机号、发送时间和尝试次数）",
+  },
 ];
 
 /** What Supabase Auth keeps of an account; deleting the auth user removes it, the audit log aside. */
-export const AUTH_RECORDS_HOLD =
+export const AUTH_ACCOUNT_HOLDS =
   "认证账号（账号标识、手机号、注册和最近登录时间）及其登录会话（含 IP 地址和 User-Agent）";
 
 /** Supabase Auth's audit log: one entry per code request, login, refresh and logout. */
