@@ -42,12 +42,6 @@ export interface DocumentSettings {
   platformRetentionDays: number;
 }
 
-/**
- * The version of the documents a learner agrees to. A new version is asked for again: on Android by the
- * consent dialog, elsewhere at the next login.
- */
-export const POLICY_VERSION = "2026-12-24";
-
 const PRODUCT = "Quavira";
 const UPDATED_AT = "2026 年 12 月 24 日";
 const EFFECTIVE_AT = "2026 年 12 月 24 日";
