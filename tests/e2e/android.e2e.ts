@@ -61,7 +61,13 @@ test("on Android the consent dialog comes first: nothing is styled, registered o
 
 test("the Android back button closes the login screen first, then leaves the app", async ({ page }) => {
   await simulateAndroid(page);
-  await page.addInitScript((key) => localStorage.setItem(key, "true"), CONSENT_KEY);
+  await page.addInitScript(
+    ([consent, version]) => {
+      localStorage.setItem(consent, "true");
+      localStorage.setItem(version, "2026-12-24");
+    },
+    [CONSENT_KEY, "sorvel:privacy-consent-version"] as const,
+  );
   await page.goto("/");
   await page.getByRole("navigation").getByRole("button", { name: "个人中心" }).click();
   await page.getByRole("button", { name: "手机号登录" }).click();
