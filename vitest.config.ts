@@ -8,6 +8,7 @@ import { wireAlias } from "./wireAlias.ts";
 const API_TESTS = [
   "supabase/functions/server/app.test.ts",
   "supabase/functions/server/routes/**/*.test.ts",
+  "supabase/functions/server/account/*.test.ts",
   "src/**/*.backend.test.ts",
 ];
 

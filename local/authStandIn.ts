@@ -11,6 +11,7 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { importJWK, type JWTPayload, jwtVerify, SignJWT } from "jose";
+import type { AuthAuditSink } from "./authAuditLog.ts";
 import {
   type AuthStandInState,
   type AuthStateStore,
@@ -27,6 +28,8 @@ export interface AuthStandInOptions {
   anonKey: string;
   serviceRoleKey: string;
   store?: AuthStateStore;
+  /** Where the audit log goes, as Supabase Auth keeps one of every sign-in, refresh and admin act. */
+  audit?: AuthAuditSink;
   /** Milliseconds since 1970; tests move it. */
   now?: () => number;
   accessTokenLifetimeSeconds?: number;
@@ -124,6 +127,11 @@ function bearer(c: Context): string {
   return match[1];
 }
 
+/** Supabase Auth records the caller's address with each audit event: the first forwarded one. */
+function callerIp(c: Context): string {
+  return (c.req.header("x-forwarded-for") ?? "").split(",")[0]?.trim() ?? "";
+}
+
 /** Requests that asked for the 2024-01-01 API get `{code, message}`; older ones `{code, error_code, msg}`. */
 function wantsCurrentApi(c: Context): boolean {
   const asked = c.req.header("x-supabase-api-version");
@@ -163,6 +171,15 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
   const publicKey = importJWK(options.signingKey.publicJwk, "ES256");
 
   const save = () => store.save(state);
+  const auditSink = options.audit ?? (() => Promise.resolve());
+  const audit = (c: Context, action: string, actor: AuthUserRecord, traits?: Record<string, string>) =>
+    auditSink({
+      action,
+      actorId: actor.id,
+      actorUsername: actor.phone,
+      traits,
+      ipAddress: callerIp(c),
+    });
   const isoNow = () => new Date(now()).toISOString();
 
   function userJson(user: AuthUserRecord) {
@@ -296,6 +313,7 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
   async function admin(c: Context) {
     const claims = await verifyAdmin(bearer(c));
     if (!ADMIN_ROLES.has(String(claims.role))) throw new AuthError(403, "not_admin", "User not allowed");
+    return claims;
   }
 
   function adminUser(c: Context): AuthUserRecord {
@@ -349,6 +367,7 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     const matches = passwordMatches(password, user?.password_hash);
     if (!user || !matches || !user.email_confirmed_at) throw invalidCredentials();
     user.last_sign_in_at = isoNow();
+    await audit(c, "login", user, { provider: "email" });
     const session = { id: randomUUID(), user_id: user.id, created_at: now() };
     state.sessions[session.id] = session;
     const refreshToken = newRefreshToken(session.id);
@@ -444,6 +463,8 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
       record.revoked_at = now();
       record.successor = seal(presented, next);
       save();
+      await audit(c, "token_refreshed", user);
+      await audit(c, "token_revoked", user);
       return c.json(await sessionAnswer(user, session.id, next));
     }
     if (now() - record.revoked_at <= reuseIntervalMs) {
@@ -471,6 +492,7 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
       }
     }
     save();
+    await audit(c, "logout", user);
     return c.body(null, 204);
   });
 
@@ -518,13 +540,20 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
   });
 
   app.delete("/admin/users/:id", async (c) => {
-    await admin(c);
+    const claims = await admin(c);
     const user = adminUser(c);
     for (const session of Object.values(state.sessions)) {
       if (session.user_id === user.id) revokeSession(session.id);
     }
     delete state.users[user.id];
     save();
+    await auditSink({
+      action: "user_deleted",
+      actorId: typeof claims.sub === "string" ? claims.sub : "00000000-0000-0000-0000-000000000000",
+      actorUsername: String(claims.role),
+      traits: { user_id: user.id, user_phone: user.phone },
+      ipAddress: callerIp(c),
+    });
     return c.json({});
   });
 

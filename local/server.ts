@@ -22,6 +22,7 @@ import {
   systemClock,
 } from "../supabase/functions/server/services.ts";
 import { localOutbox } from "../supabase/functions/server/sms/localOutbox.ts";
+import { AUTH_AUDIT_SCHEMA, databaseAuditSink } from "./authAuditLog.ts";
 import { createAuthStandIn } from "./authStandIn.ts";
 import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
@@ -73,18 +74,33 @@ interface OpenDatabase {
   db: Db;
   /** Names the database in the import marker. */
   name: string;
+  /** Where the Auth stand-in writes its audit log: Auth's own connection, as in production. */
+  authDb: Db;
+  /** One connection only: a write from Auth then waits for the function's open transaction. */
+  singleConnection: boolean;
   close(): Promise<void>;
 }
 
 async function openDatabase(dataDir: string, databaseUrl: string | undefined): Promise<OpenDatabase> {
   if (databaseUrl) {
     const sql = postgres(databaseUrl, { ...POSTGRES_POOL, onnotice: () => undefined });
+    const authSql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
     const name = new URL(databaseUrl);
     name.password = "";
-    return { db: postgresDb(sql), name: name.href, close: () => sql.end({ timeout: 5 }) };
+    return {
+      db: postgresDb(sql),
+      authDb: postgresDb(authSql),
+      singleConnection: false,
+      name: name.href,
+      close: async () => {
+        await sql.end({ timeout: 5 });
+        await authSql.end({ timeout: 5 });
+      },
+    };
   }
   const pglite = await PGlite.create(join(dataDir, "pgdata"));
-  return { db: pgliteDb(pglite), name: "pglite", close: () => pglite.close() };
+  const db = pgliteDb(pglite);
+  return { db, authDb: db, singleConnection: true, name: "pglite", close: () => pglite.close() };
 }
 
 function readMarker(path: string): ImportMarker | undefined {
@@ -181,6 +197,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     database = await openDatabase(dataDir, options.databaseUrl);
     const db = database.db;
     await applyMigrations(db);
+    await db.exec(AUTH_AUDIT_SCHEMA);
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
     let gateway: ReturnType<typeof createGateway> | undefined;
@@ -208,6 +225,14 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       anonKey: secrets.anonKey,
       serviceRoleKey: secrets.serviceRoleKey,
       store: fileAuthStore(join(dataDir, "auth.json")),
+      audit: databaseAuditSink(
+        db,
+        systemClock.now,
+        (error) => print(`auth audit log not written: ${error}`),
+        {
+          singleConnection: options.databaseUrl === undefined,
+        },
+      ),
     });
     // The function reaches the stand-in in-process, as it would reach Auth inside the project.
     const toAuth: typeof fetch = async (input, init) => authStandIn.fetch(new Request(input, init));

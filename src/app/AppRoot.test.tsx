@@ -3,11 +3,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthState, GUEST } from "../auth/authState.ts";
 import { config } from "../backend/config.ts";
 import { BUILTIN_MANIFEST } from "../content/manifest.ts";
+import {
+  CONSENT_KEY,
+  CONSENT_VERSION_KEY,
+  POLICY_VERSION,
+  recordConsent,
+} from "../documents/consentRecord.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { type FakeBridge, fakeBridge } from "../test/fakeBridge.ts";
 import { AppRoot } from "./AppRoot.tsx";
-import { CONSENT_KEY } from "./consentGate.ts";
 import type { StartupServices } from "./startupSequence.ts";
 
 const saved = { ...config };
@@ -75,6 +80,18 @@ describe("consent gate", () => {
     },
   );
 
+  it.each([undefined, "2026-07-23", ""])(
+    "on Android an agreement to version %j, not the current one, shows the dialog again",
+    async (version) => {
+      onPlatform("android");
+      kv().set(CONSENT_KEY, "true");
+      if (version !== undefined) kv().set(CONSENT_VERSION_KEY, version);
+      render(<AppRoot services={fakeServices().services} />);
+      await settle();
+      expect(screen.getByRole("dialog", { name: "欢迎使用Quavira" })).toBeTruthy();
+    },
+  );
+
   it.each<[PlatformName, string | null]>([
     ["android", "true"],
     ["ios", null],
@@ -82,6 +99,7 @@ describe("consent gate", () => {
   ])("on %s with %j the tabs show and start-up runs", async (platform, stored) => {
     onPlatform(platform);
     if (stored !== null) kv().set(CONSENT_KEY, stored);
+    kv().set(CONSENT_VERSION_KEY, POLICY_VERSION);
     const { services } = fakeServices();
     render(<AppRoot services={services} />);
     await settle();
@@ -97,6 +115,7 @@ describe("consent gate", () => {
     fireEvent.click(screen.getByRole("button", { name: "同意并继续" }));
     await settle();
     expect(kv().get(CONSENT_KEY)).toBe("true");
+    expect(kv().get(CONSENT_VERSION_KEY)).toBe(POLICY_VERSION);
     expect(services.subscribeAuthState).toHaveBeenCalledOnce();
     expect(services.refreshManifest).toHaveBeenCalledOnce();
     expect(phone.calls).toEqual(["styleBars:#dbeafe"]);
@@ -147,7 +166,7 @@ describe("back button and bars", () => {
     { canGoBack: false, call: "exitApp" },
   ])("with no overlay and canGoBack $canGoBack: $call", async ({ canGoBack, call }) => {
     const phone = onPlatform("android");
-    kv().set(CONSENT_KEY, "true");
+    recordConsent();
     render(<AppRoot services={fakeServices().services} />);
     await settle();
     phone.pressBack(canGoBack);
@@ -176,7 +195,7 @@ describe("back button and bars", () => {
 describe("login overlay", () => {
   async function openLogin(platform: PlatformName): Promise<FakeBridge> {
     const phone = onPlatform(platform);
-    kv().set(CONSENT_KEY, "true");
+    recordConsent();
     render(<AppRoot services={fakeServices().services} />);
     fireEvent.click(tab("个人中心"));
     fireEvent.click(await screen.findByRole("button", { name: "手机号登录" }));

@@ -1,11 +1,12 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
+import { recordConsent } from "../documents/consentRecord.ts";
 import { bridge } from "../platform/bridge.ts";
 import { runWhenIdle } from "../platform/deviceState.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConsentDialog } from "./ConsentDialog.tsx";
-import { consentNeeded, recordConsent } from "./consentGate.ts";
+import { consentNeeded } from "./consentGate.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 import { type StartupServices, screenKey, startupSequence } from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
@@ -113,7 +114,13 @@ export function AppRoot({ services }: { services: StartupServices }) {
       >
         {tab === "study" ? <FlashcardSession key={key} /> : null}
         {tab === "challenge" ? <ChallengeBrowser key={key} /> : null}
-        {tab === "profile" ? <PersonalCenter auth={auth} onLogin={openLogin} /> : null}
+        {tab === "profile" ? (
+          <PersonalCenter
+            auth={auth}
+            onLogin={openLogin}
+            onConsentWithdrawn={() => setConsentSettled(!consentNeeded())}
+          />
+        ) : null}
       </main>
       <TabBar active={tab} onSelect={setTab} />
     </div>

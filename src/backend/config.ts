@@ -5,6 +5,11 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+function positiveInteger(value: unknown): number | undefined {
+  const number = Number(text(value));
+  return Number.isInteger(number) && number > 0 ? number : undefined;
+}
+
 /** The settings from a set of VITE_* values; build scripts pass Vite's loadEnv result. */
 export function readSettings(env: Record<string, unknown>) {
   return {
@@ -16,6 +21,12 @@ export function readSettings(env: Record<string, unknown>) {
     studioName: text(env.VITE_STUDIO_NAME) || "Quavira Studio",
     companionAppUrl: text(env.VITE_COMPANION_APP_URL),
     companionAppIcon: text(env.VITE_COMPANION_APP_ICON),
+    /** Who runs the service, as the legal documents name the operator. */
+    operatorName: text(env.VITE_OPERATOR_NAME) || "Quavira Studio",
+    /** Where the hosted backend (database, auth, function) runs: the Supabase project's region. */
+    dataRegion: text(env.VITE_DATA_REGION) || "新加坡（Supabase ap-southeast-1 区域）",
+    /** Days the hosting platform keeps its request logs and database backups. */
+    platformRetentionDays: positiveInteger(env.VITE_PLATFORM_RETENTION_DAYS) ?? 7,
   } as const;
 }
 

@@ -1,10 +1,23 @@
 import { readFileSync } from "node:fs";
 import { fireEvent, render, screen, within } from "@testing-library/preact";
+import {
+  ACCOUNT_RECORDS,
+  AUTH_ACCOUNT_HOLDS,
+  AUTH_AUDIT_LOG_HOLDS,
+  LOGIN_CODE_LIFETIME_SECONDS,
+  LOGIN_CODE_MAX_ATTEMPTS,
+  THROTTLE_RECORD_RETENTION_SECONDS,
+} from "@wire/personalData.ts";
 import { describe, expect, it, vi } from "vitest";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "./DocumentScreen.tsx";
 import { DocumentView } from "./DocumentView.tsx";
-import { APP_CONTACT, buildPrivacyPolicy, type LegalDocument, legalDocument } from "./legalDocuments.ts";
+import {
+  APP_DOCUMENT_SETTINGS,
+  buildPrivacyPolicy,
+  type LegalDocument,
+  legalDocument,
+} from "./legalDocuments.ts";
 import { PRIVACY_PAGE_PATH, renderPrivacyPage } from "./privacyPage.ts";
 
 const ORDINALS = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十", "十一", "十二"];
@@ -15,8 +28,8 @@ describe("the shipped documents", () => {
     { id: "privacy", title: "隐私政策", items: [6, 0, 0, 4, 3, 3, 3, 0, 0, 0] },
   ])("$id has its form", ({ id, title, items }) => {
     const document = legalDocument(id) as LegalDocument;
-    expect(document).toMatchObject({ title, productName: "Quavira", updatedAt: "2026 年 7 月 23 日" });
-    expect(document.effectiveAt).toBe("2026 年 7 月 23 日");
+    expect(document).toMatchObject({ title, productName: "Quavira", updatedAt: "2026 年 12 月 24 日" });
+    expect(document.effectiveAt).toBe("2026 年 12 月 24 日");
     expect(document.introduction).toHaveLength(2);
     expect(document.sections.map((s) => s.title.split("、")[0])).toEqual(ORDINALS.slice(0, items.length));
     expect(document.sections.map((s) => s.items?.length ?? 0)).toEqual(items);
@@ -30,7 +43,37 @@ describe("the shipped documents", () => {
     expect(policy.sections[9]?.paragraphs?.[1]).toContain(config.supportEmail);
     const agreement = legalDocument("user") as LegalDocument;
     expect(agreement.sections[11]?.items?.[1]).toContain(config.supportEmail);
-    expect(agreement.sections[11]?.items?.[1]).toContain(config.studioName);
+    expect(agreement.sections[11]?.items?.[1]).toContain(config.operatorName);
+  });
+});
+
+describe("the privacy policy states the figures the backend acts on", () => {
+  const policy = buildPrivacyPolicy({
+    ...APP_DOCUMENT_SETTINGS,
+    platformRetentionDays: 30,
+    dataRegion: "某区域",
+  });
+  const items = (index: number) => policy.sections[index]?.items ?? [];
+  const text = JSON.stringify(policy);
+
+  it.each([
+    ["the code's lifetime", `${LOGIN_CODE_LIFETIME_SECONDS / 60} 分钟内有效`],
+    ["the wrong tries per code", `最多可输错 ${LOGIN_CODE_MAX_ATTEMPTS} 次`],
+    ["how long send and attempt records stay", `${THROTTLE_RECORD_RETENTION_SECONDS / 3600} 小时后删除`],
+    ["how long the platform keeps logs and backups", "30 天后自动删除"],
+    ["where the data is stored", "存储在某区域的 Supabase 托管平台上"],
+  ])("%s", (_fact, statement) => {
+    expect(text).toContain(statement);
+  });
+
+  it("names everything the deletion removes, and only the platform's logs and backups as what remains", () => {
+    const deletion = items(6)[1] ?? "";
+    for (const record of ACCOUNT_RECORDS) expect(deletion).toContain(record.holds);
+    expect(deletion).toContain(AUTH_ACCOUNT_HOLDS);
+    expect(deletion).toContain(AUTH_AUDIT_LOG_HOLDS);
+    expect(deletion).toContain(
+      "仅托管平台的请求日志和数据库备份中可能仍含有您的信息，它们在 30 天内到期自动删除",
+    );
   });
 });
 
@@ -97,13 +140,13 @@ describe("DocumentScreen", () => {
 describe("the standalone privacy page", () => {
   it("is the page generated from the in-app privacy policy", () => {
     const committed = readFileSync(PRIVACY_PAGE_PATH, "utf8");
-    expect(committed).toBe(renderPrivacyPage(buildPrivacyPolicy(APP_CONTACT)));
+    expect(committed).toBe(renderPrivacyPage(buildPrivacyPolicy(APP_DOCUMENT_SETTINGS)));
     expect(committed).toContain('<html lang="zh-CN">');
     expect(committed).toContain("<title>Quavira隐私政策</title>");
   });
 
   it("escapes markup in the document text", () => {
-    const policy = buildPrivacyPolicy({ operator: "<b>&</b>", supportEmail: "a@b" });
+    const policy = buildPrivacyPolicy({ ...APP_DOCUMENT_SETTINGS, operator: "<b>&</b>" });
     const page = renderPrivacyPage(policy);
     expect(page).toContain("&lt;b&gt;&amp;&lt;/b&gt;");
     expect(page).not.toContain("<b>&</b>");

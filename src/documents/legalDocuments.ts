@@ -1,3 +1,11 @@
+import {
+  ACCOUNT_RECORDS,
+  AUTH_ACCOUNT_HOLDS,
+  AUTH_AUDIT_LOG_HOLDS,
+  LOGIN_CODE_LIFETIME_SECONDS,
+  LOGIN_CODE_MAX_ATTEMPTS,
+  THROTTLE_RECORD_RETENTION_SECONDS,
+} from "@wire/personalData.ts";
 import { config } from "../backend/config.ts";
 
 export interface SdkEntry {
@@ -26,17 +34,23 @@ export interface LegalDocument {
 
 export type LegalDocumentId = "user" | "privacy";
 
-/** Who runs the service and how to reach them; the app's own settings. */
-export interface DocumentContact {
+/** What the documents take from the app's settings: who runs the service, where, and how to reach them. */
+export interface DocumentSettings {
   operator: string;
   supportEmail: string;
+  dataRegion: string;
+  platformRetentionDays: number;
 }
 
 const PRODUCT = "Quavira";
-const UPDATED_AT = "2026 年 7 月 23 日";
-const EFFECTIVE_AT = "2026 年 7 月 23 日";
+const UPDATED_AT = "2026 年 12 月 24 日";
+const EFFECTIVE_AT = "2026 年 12 月 24 日";
 
-export function buildUserAgreement({ operator, supportEmail }: DocumentContact): LegalDocument {
+const codeMinutes = LOGIN_CODE_LIFETIME_SECONDS / 60;
+const throttleHours = THROTTLE_RECORD_RETENTION_SECONDS / 3600;
+const accountRecordList = ACCOUNT_RECORDS.map((record) => record.holds).join("、");
+
+export function buildUserAgreement({ operator, supportEmail }: DocumentSettings): LegalDocument {
   return {
     title: "用户协议",
     productName: PRODUCT,
@@ -69,7 +83,7 @@ export function buildUserAgreement({ operator, supportEmail }: DocumentContact):
           "您使用本人的中国大陆手机号和短信验证码登录；首次登录即创建账号。",
           "同一账号同一时间只能在一台设备上保持登录；在另一台设备登录后，原设备将退出登录。",
           "请妥善保管您的手机和验证码，不要将验证码告诉他人。因您保管不善造成的损失由您自行承担。",
-          "您可以随时在应用内“个人中心 → 设置 → 账号注销”注销账号。",
+          "您可以随时在应用内“个人中心 → 设置 → 账号注销”注销账号；无法登录时，也可以发送邮件申请注销。",
         ],
       },
       {
@@ -99,7 +113,7 @@ export function buildUserAgreement({ operator, supportEmail }: DocumentContact):
       {
         title: "七、隐私保护",
         items: [
-          "我们重视您的个人信息保护，具体的收集、使用、存储和删除规则请阅读《隐私政策》。",
+          "我们重视您的个人信息保护，具体的收集、使用、存储和删除规则请阅读《隐私政策》；您可以随时在“个人中心 → 设置 → 撤回同意”撤回对本协议和《隐私政策》的同意。",
           "《隐私政策》是本协议的组成部分，与本协议具有同等效力。",
         ],
       },
@@ -132,7 +146,7 @@ export function buildUserAgreement({ operator, supportEmail }: DocumentContact):
         items: [
           "我们可能适时修订本协议，修订后的协议将在应用内公布，并标明更新日期。",
           "如修订涉及您的重要权利，我们会在您使用应用时以显著方式提示您。",
-          "修订后您继续使用本服务的，视为您同意修订后的协议。",
+          "修订后的协议须经您重新同意方才适用：在 Android 上，应用启动时请您重新确认；在网页端，请您在下次登录前勾选同意。",
         ],
       },
       {
@@ -146,32 +160,37 @@ export function buildUserAgreement({ operator, supportEmail }: DocumentContact):
   };
 }
 
-export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact): LegalDocument {
+export function buildPrivacyPolicy({
+  operator,
+  supportEmail,
+  dataRegion,
+  platformRetentionDays,
+}: DocumentSettings): LegalDocument {
   return {
     title: "隐私政策",
     productName: PRODUCT,
     updatedAt: UPDATED_AT,
     effectiveAt: EFFECTIVE_AT,
     introduction: [
-      `${PRODUCT}（以下简称“本应用”）由 ${operator}（以下简称“我们”）运营。我们非常重视您的个人信息保护，本政策说明我们收集哪些信息、为什么收集、存储在哪里、保存多久，以及您如何管理自己的信息。`,
-      "以游客身份学习时，您的学习记录只保存在您的设备上；只有在您使用手机号登录后，我们才会处理下述账号信息并同步您的学习记录。请您在使用前仔细阅读本政策。",
+      `${PRODUCT}（以下简称“本应用”）由 ${operator}（以下简称“我们”）运营。本政策说明我们收集哪些信息、为什么收集、存储在哪里、保存多久、与谁共享，以及您如何行使自己的权利。`,
+      "以游客身份学习时，您的学习记录只保存在您的设备上，我们不会收到；只有在您使用手机号登录后，我们才会处理下述账号信息并同步您的学习记录。请您在使用前仔细阅读本政策。",
     ],
     sections: [
       {
         title: "一、我们收集的信息及用途",
         items: [
-          "手机号：您登录时提供，用于发送短信验证码、创建和识别您的账号。",
-          "短信验证码：由认证服务生成并通过短信发送，用于验证手机号归属，五分钟内有效且只能使用一次。",
-          "设备标识符和设备名称（设备厂商和型号）：登录时收集，用于实现“同一账号同一时间只在一台设备登录”，并限制验证码的发送频率，防止滥用。",
-          "学习记录：您记住的学习卡、闯关练习的答题结果和作答内容及时间，登录后同步到我们的服务器，用于展示学习进度和学习统计。",
-          "网络请求信息：您请求发送验证码时的 IP 地址，仅用于统计发送次数以防止短信被滥用。",
+          "手机号：您请求验证码和登录时提供，用于发送短信验证码、创建和识别您的账号。",
+          `短信验证码：用于验证手机号归属，${codeMinutes} 分钟内有效，只能使用一次，最多可输错 ${LOGIN_CODE_MAX_ATTEMPTS} 次；服务器只保存其摘要。`,
+          "设备标识符和系统平台：请求验证码和登录时收集，设备标识符用于限制验证码的发送频率，两者一起用于实现“同一账号同一时间只在一台设备登录”。登录时应用还会发送由设备厂商和型号组成的设备名称，服务器不保存它。",
+          "学习记录：您记住的学习卡、闯关练习的作答内容、结果和时间。登录后同步到我们的服务器，用于展示学习进度和学习统计。登录时，本设备上以游客身份产生的学习记录会并入您的账号并一同上传。",
+          "网络信息：请求验证码时的 IP 地址，用于限制发送频率、防止短信被滥用；认证服务在每次登录、刷新登录状态和退出时记录 IP 地址，并在登录会话中记录 IP 地址和 User-Agent（浏览器或应用的标识），用于账号安全。",
           "本应用不收集您的通讯录、位置、照片、通话记录等信息，也不用于广告或用户画像。",
         ],
       },
       {
-        title: "二、设备权限",
+        title: "二、设备权限与本机存储",
         paragraphs: [
-          "本应用仅使用网络访问权限，用于获取学习内容、登录和同步学习记录；不申请相机、麦克风、位置、通讯录、存储空间等敏感权限。登录凭证保存在系统提供的安全存储（iOS 钥匙串、Android Keystore）中。",
+          "本应用仅使用网络访问权限，用于获取学习内容、登录和同步学习记录；不申请相机、麦克风、位置、通讯录、存储空间等敏感权限。登录凭证在手机上保存在系统提供的安全存储（iOS 钥匙串、Android Keystore）中；在网页端，浏览器没有安全存储，登录凭证、学习记录、设备标识符和学习进度保存在该浏览器的本地存储（localStorage）中，未加密，能使用这个浏览器的人都能读取，请勿在公用电脑上登录。学习内容缓存在设备的本地数据库中，不含个人信息。",
         ],
       },
       {
@@ -182,8 +201,8 @@ export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact):
             name: "Capacitor（含 App、Device、Status Bar 插件）",
             developer: "Ionic（Drifty Co.）",
             purpose:
-              "在手机上运行应用界面，处理返回键和前后台切换，设置状态栏样式，读取设备标识符和设备型号以用于登录设备管理",
-            data: "设备标识符、设备厂商和型号、系统平台；这些信息只在本应用内使用，SDK 不会将其发送给开发者",
+              "在手机上运行应用界面，处理返回键和前后台切换，设置状态栏样式；Device 插件提供设备标识符和设备描述，用于登录设备管理和验证码频率限制",
+            data: "Device 插件读取设备标识符，以及设备厂商、型号、系统平台、操作系统及其版本、WebView 版本、是否为模拟器和内存用量；本应用只使用其中的设备标识符、厂商和型号。这些信息只在本应用内使用，SDK 不会将其发送给开发者",
             privacyUrl: "https://ionic.io/privacy",
           },
           {
@@ -197,7 +216,7 @@ export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact):
             name: "Supabase Auth 客户端（@supabase/auth-js）",
             developer: "Supabase, Inc.",
             purpose: "保存和续期登录会话，在退出登录时清除本机会话",
-            data: "登录会话凭证、账号标识；与我们使用的 Supabase 认证服务通信",
+            data: "登录会话凭证、账号标识和手机号；与我们使用的 Supabase 认证服务通信",
             privacyUrl: "https://supabase.com/privacy",
           },
         ],
@@ -205,7 +224,7 @@ export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact):
       {
         title: "四、其他外部服务",
         items: [
-          "托管后端服务：我们的服务器（认证、数据库和服务器函数）运行在 Supabase 提供的托管平台上，您的手机号、设备信息、设备会话和学习记录存储在该平台的数据库中。",
+          `托管后端服务：我们的服务器（认证、数据库和服务器函数）运行在 Supabase, Inc. 提供的托管平台上，位于${dataRegion}。您的手机号、设备标识符、设备会话、学习记录和上述网络信息存储在该平台的数据库中。`,
           "短信服务：验证码短信通过阿里云短信服务发送，我们仅向其提供您的手机号和验证码内容。",
           "学习内容和题目图片从我们的托管后端获取，请求中不包含除登录凭证以外的个人信息。",
           "上述服务提供方仅按我们的指示处理信息，不得将其用于其他目的。",
@@ -222,17 +241,17 @@ export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact):
       {
         title: "六、存储期限、地点与安全",
         items: [
-          "存储地点：您的账号信息和已同步的学习记录存储在我们使用的 Supabase 托管数据库中；游客学习记录、学习内容缓存和登录凭证保存在您的设备上。",
-          "存储期限：账号信息和学习记录保存至您注销账号为止；验证码五分钟后失效；用于防止滥用的发送记录在您注销账号时一并删除。",
-          "安全措施：数据传输采用加密连接；设备会话令牌在服务器上只保存其摘要；登录凭证在手机上保存在系统安全存储中。",
+          `存储地点：账号信息和已同步的学习记录存储在${dataRegion}的 Supabase 托管平台上；如该地点位于中国境外，您的信息将为提供本服务而传输至境外，并按本政策受到同样的保护。游客学习记录、学习进度、学习内容缓存和登录凭证保存在您的设备上。`,
+          `存储期限：验证码 ${codeMinutes} 分钟后失效；验证码发送记录和校验记录在 ${throttleHours} 小时后删除；设备会话在您退出登录、在其他设备登录或注销账号时删除；学习记录、认证账号、登录会话和认证服务的安全日志保存至您注销账号时删除；托管平台的请求日志（含 IP 地址和脱敏后的手机号）和数据库备份在 ${platformRetentionDays} 天后自动删除。`,
+          "安全措施：数据传输采用加密连接；验证码和设备会话令牌在服务器上只保存其摘要；日志中的手机号经过脱敏；登录凭证在手机上保存在系统安全存储中。",
         ],
       },
       {
         title: "七、您的权利",
         items: [
-          "查看：您可以在“个人中心”查看账号信息和学习统计。",
-          "退出登录：退出登录后，本设备不再同步学习记录，设备上的学习记录仍会保留。",
-          "注销账号：您可以在应用内“个人中心 → 设置 → 账号注销”注销账号。注销后，我们会删除服务器上您的账号、设备会话、学习记录和验证码发送记录，且无法恢复；保存在您设备上的学习记录不受影响，您可以通过卸载应用或清除应用数据将其删除。",
+          "查看与撤回同意：您可以在“个人中心”查看账号信息和学习统计；您可以随时在“个人中心 → 设置 → 撤回同意”撤回同意，应用会退出登录并清除本设备上的学习记录、学习进度、设备标识符和登录凭证（学习内容缓存除外），在 Android 上下次启动时会重新询问您是否同意。退出登录则只结束登录，设备上的学习记录仍会保留。",
+          `注销账号：您可以在应用内“个人中心 → 设置 → 账号注销”注销账号。注销后，我们会删除服务器上您的${accountRecordList}，以及${AUTH_ACCOUNT_HOLDS}和${AUTH_AUDIT_LOG_HOLDS}，且无法恢复。仅托管平台的请求日志和数据库备份中可能仍含有您的信息，它们在 ${platformRetentionDays} 天内到期自动删除。保存在您设备上的学习记录不受注销影响，您可以通过“撤回同意”、卸载应用或清除应用数据将其删除。`,
+          `无法登录时：如您已无法登录（例如手机号已停用），请用邮件向 ${supportEmail} 申请查询、更正或注销账号，并写明账号的手机号；我们核实身份后处理。`,
         ],
       },
       {
@@ -244,7 +263,7 @@ export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact):
       {
         title: "九、本政策的更新",
         paragraphs: [
-          "我们可能适时更新本政策，更新后的政策将在应用内公布并标明更新日期。如更新涉及收集信息范围或用途的重大变化，我们会以弹窗等显著方式提示您并重新征得您的同意。",
+          "我们可能适时更新本政策，更新后的政策将在应用内公布并标明更新日期。每次更新后，我们都会重新征得您的同意：在 Android 上，应用启动时会弹窗请您阅读并同意新版本；在网页端，登录前须勾选同意新版本才能获取验证码。",
         ],
       },
       {
@@ -259,14 +278,26 @@ export function buildPrivacyPolicy({ operator, supportEmail }: DocumentContact):
   };
 }
 
-export const APP_CONTACT: DocumentContact = {
-  operator: config.studioName,
-  supportEmail: config.supportEmail,
-};
+/** The documents' settings from the app's settings. */
+export function documentSettings(settings: {
+  operatorName: string;
+  supportEmail: string;
+  dataRegion: string;
+  platformRetentionDays: number;
+}): DocumentSettings {
+  return {
+    operator: settings.operatorName,
+    supportEmail: settings.supportEmail,
+    dataRegion: settings.dataRegion,
+    platformRetentionDays: settings.platformRetentionDays,
+  };
+}
+
+export const APP_DOCUMENT_SETTINGS = documentSettings(config);
 
 /** The in-app documents by id; any other id finds nothing. */
 export function legalDocument(id: string): LegalDocument | null {
-  if (id === "user") return buildUserAgreement(APP_CONTACT);
-  if (id === "privacy") return buildPrivacyPolicy(APP_CONTACT);
+  if (id === "user") return buildUserAgreement(APP_DOCUMENT_SETTINGS);
+  if (id === "privacy") return buildPrivacyPolicy(APP_DOCUMENT_SETTINGS);
   return null;
 }

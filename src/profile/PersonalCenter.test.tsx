@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthState, GUEST } from "../auth/authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
 import { config } from "../backend/config.ts";
+import { CONSENT_KEY, recordConsent } from "../documents/consentRecord.ts";
 import { writeStoredStats } from "../learning/learningStats.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
 import { kv } from "../storage/keyValueStore.ts";
@@ -261,5 +262,35 @@ describe("PersonalCenter", () => {
     expect(screen.queryByRole("button", { name: /账号注销|正在注销…/ })).toBeNull();
     expect(screen.queryByText("账号已注销")).toBeNull();
     expect(getAuthState().kind).toBe("guest");
+  });
+});
+
+describe("withdrawing consent", () => {
+  it("explains, asks, ends the session at the backend and clears this device but the consent key", async () => {
+    const sent = fakeBackend();
+    const confirm = confirmWith();
+    setAuthState(PHONE_USER);
+    recordConsent();
+    kv().set("sorvel:learning-events:v2:user-1", "[]");
+    kv().set("challenge_progress_s1", "{}");
+    kv().set("sorvel:device-id", "d1");
+    const withdrawn = vi.fn();
+    render(<PersonalCenter auth={PHONE_USER} onLogin={() => {}} onConsentWithdrawn={withdrawn} />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("撤回同意"));
+    expect(screen.getByText(/服务器上的账号和已同步的学习记录不受影响/)).toBeTruthy();
+
+    confirm.mockReturnValueOnce(false);
+    fireEvent.click(button("撤回同意"));
+    expect(sent.filter((call) => call.path === "/session/logout")).toEqual([]);
+    expect(withdrawn).not.toHaveBeenCalled();
+
+    confirm.mockReturnValueOnce(true);
+    fireEvent.click(button("撤回同意"));
+    await waitFor(() => expect(withdrawn).toHaveBeenCalledOnce());
+    expect(sent).toContainEqual({ method: "POST", path: "/session/logout" });
+    expect(getAuthState().kind).toBe("guest");
+    expect(kv().keys()).toEqual([CONSENT_KEY]);
+    expect(screen.getByRole("status").textContent).toBe("已撤回同意，本设备上的记录已清除");
   });
 });

@@ -8,6 +8,7 @@ import { credentialsOf } from "../auth/credentials.ts";
 import { logout } from "../auth/session.ts";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
+import { withdrawConsent } from "../documents/withdrawConsent.ts";
 import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge } from "../platform/bridge.ts";
@@ -23,23 +24,28 @@ import { StatisticsCard } from "./StatisticsCard.tsx";
 export interface PersonalCenterProps {
   auth: AuthState;
   onLogin: () => void;
+  /** After the agreement was withdrawn on this device (the root asks for it again where it must). */
+  onConsentWithdrawn?: () => void;
 }
 
-type Page = "main" | "settings" | "account" | "version" | "agreement" | "privacy" | "contact" | "about";
+type Page =
+  "main" | "settings" | "account" | "version" | "agreement" | "privacy" | "contact" | "about" | "withdraw";
 
 const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
 const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
 const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
+const WITHDRAW_CONFIRM = "确认撤回同意？本设备将退出登录，并清除本设备上的学习记录。";
 
 function Card({ children }: { children: ComponentChildren }) {
   return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
 }
 
-export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
+export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCenterProps) {
   const [page, setPage] = useState<Page>("main");
   const [stats, setStats] = useState<LearningStats>(() => shownStats(auth));
   const [message, setMessage] = useState("");
   const [deleting, setDeleting] = useState(false);
+  const [withdrawing, setWithdrawing] = useState(false);
   const alive = useRef(true);
   const platform = bridge().platform();
   const loggedIn = auth.kind !== "guest";
@@ -94,6 +100,17 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
     }
   };
 
+  const withdraw = async () => {
+    if (withdrawing || !confirmDialog(WITHDRAW_CONFIRM)) return;
+    setWithdrawing(true);
+    await withdrawConsent();
+    if (!alive.current) return;
+    setWithdrawing(false);
+    setMessage("已撤回同意，本设备上的记录已清除");
+    setPage("main");
+    onConsentWithdrawn?.();
+  };
+
   const toSettings = () => setPage("settings");
 
   switch (page) {
@@ -122,6 +139,15 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
             <p class="text-sm text-gray-500">官方邮箱</p>
             <p class="text-xl text-gray-800">{config.supportEmail}</p>
             <p class="text-sm text-gray-500">如有任何问题或建议，请通过邮件联系我们。</p>
+            <p class="mt-2 text-sm text-gray-600">
+              已无法登录（例如手机号已停用）又想注销账号？请发送邮件并写明账号的手机号，我们核实身份后为您注销。
+            </p>
+            <a
+              href={`mailto:${config.supportEmail}?subject=${encodeURIComponent("申请注销账号")}`}
+              class="text-sm text-cyan-700 underline"
+            >
+              发邮件申请注销账号
+            </a>
           </div>
         </CardPage>
       );
@@ -137,6 +163,32 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
           </div>
         </CardPage>
       );
+    case "withdraw":
+      return (
+        <CardPage title="撤回同意" onBack={toSettings}>
+          <div class="flex flex-col gap-2 py-2 text-sm leading-relaxed text-gray-700">
+            <p>撤回对《用户协议》和《隐私政策》的同意后：</p>
+            <ul class="flex flex-col gap-1 pl-4">
+              <li>本设备将退出登录；</li>
+              <li>本设备上的学习记录、学习进度、设备标识符和登录凭证将被清除，学习内容缓存除外；</li>
+              <li>服务器上的账号和已同步的学习记录不受影响，如需删除，请使用“账号注销”；</li>
+              <li>
+                {platform === "android"
+                  ? "应用将重新询问您是否同意，不同意则退出应用。"
+                  : "下次登录前，须重新阅读并同意。"}
+              </li>
+            </ul>
+            <button
+              type="button"
+              disabled={withdrawing}
+              onClick={() => void withdraw()}
+              class="mt-3 w-full rounded-full bg-rose-500 py-3 font-bold text-white disabled:opacity-50"
+            >
+              {withdrawing ? "正在撤回…" : "撤回同意"}
+            </button>
+          </div>
+        </CardPage>
+      );
     case "settings":
       return (
         <SubPageFrame title="设置" onBack={() => setPage("main")}>
@@ -148,6 +200,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
               <MenuRow label="当前版本" onClick={() => setPage("version")} />
               <MenuRow label="用户协议" onClick={() => setPage("agreement")} />
               <MenuRow label="隐私政策" onClick={() => setPage("privacy")} />
+              <MenuRow label="撤回同意" onClick={() => setPage("withdraw")} />
               <MenuRow label="联系我们" onClick={() => setPage("contact")} />
               <MenuRow label="关于我们" onClick={() => setPage("about")} />
               {loggedIn && (

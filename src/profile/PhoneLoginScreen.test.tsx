@@ -4,6 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthServiceClient, installAuthServiceClient } from "../auth/authClient.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { config } from "../backend/config.ts";
+import { CONSENT_VERSION_KEY, POLICY_VERSION } from "../documents/consentRecord.ts";
+import { installBridge } from "../platform/bridge.ts";
+import { kv } from "../storage/keyValueStore.ts";
+import { fakeBridge } from "../test/fakeBridge.ts";
 import { PhoneLoginScreen } from "./PhoneLoginScreen.tsx";
 
 const session: AuthSession = { access_token: "access", refresh_token: "refresh", user: { id: "user-1" } };
@@ -77,10 +81,14 @@ const sendButton = () => screen.getByRole("button", { name: /获取验证码|发
 const loginButton = () => screen.getByRole("button", { name: /开始学习|登录中/ }) as HTMLButtonElement;
 const type = (field: HTMLInputElement, value: string) => fireEvent.input(field, { target: { value } });
 
-function renderScreen() {
+const agreement = () => screen.queryByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
+
+/** The screen in a desktop browser, with the agreement ticked unless told otherwise. */
+function renderScreen({ agree = true } = {}) {
   const onBack = vi.fn();
   const onSuccess = vi.fn();
   render(<PhoneLoginScreen onBack={onBack} onSuccess={onSuccess} />);
+  if (agree) fireEvent.click(agreement()!);
   return { onBack, onSuccess };
 }
 
@@ -102,6 +110,34 @@ describe("PhoneLoginScreen", () => {
     type(codeField(), code);
     expect(sendButton().disabled).toBe(!canSend);
     expect(loginButton().disabled).toBe(!canLogin);
+  });
+
+  it("outside Android asks for agreement, unticked, before any code is sent, and records the version", async () => {
+    const backend = fakeBackend({});
+    renderScreen({ agree: false });
+    expect((agreement() as HTMLInputElement).checked).toBe(false);
+    type(phoneField(), "13812345678");
+    type(codeField(), "123456");
+    fireEvent.click(sendButton());
+    fireEvent.click(loginButton());
+    expect(screen.getByRole("status").textContent).toBe("请先阅读并勾选同意《用户协议》与《隐私政策》");
+    expect(backend.sent).toEqual([]);
+    expect(kv().get(CONSENT_VERSION_KEY)).toBeNull();
+
+    fireEvent.click(agreement()!);
+    fireEvent.click(sendButton());
+    expect(await screen.findByText("验证码已发送，5 分钟内有效")).toBeTruthy();
+    expect(backend.sent).toHaveLength(1);
+    expect(kv().get(CONSENT_VERSION_KEY)).toBe(POLICY_VERSION);
+  });
+
+  it("on Android, where the app asked before it started, shows the documents line without a box", () => {
+    installBridge(fakeBridge({ platform: "android" }));
+    renderScreen({ agree: false });
+    expect(agreement()).toBeNull();
+    expect(screen.getByRole("button", { name: "用户协议" }).parentElement?.textContent).toBe(
+      "查看用户协议与隐私政策",
+    );
   });
 
   it("keeps only digits, at most 11 and 6", () => {

@@ -3,8 +3,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { loginWithPhoneCode, requestLoginCode } from "../auth/session.ts";
 import { normalizePhone } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
+import { recordConsent } from "../documents/consentRecord.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { failureMessage } from "../lib/failureMessage.ts";
+import { bridge } from "../platform/bridge.ts";
 import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 
@@ -19,6 +21,7 @@ type OpenDocument = "user" | "privacy" | null;
 const PHONE = /^1\d{10}$/;
 const CODE = /^\d{6}$/;
 const RESEND_PAUSE_S = 60;
+const AGREEMENT_NEEDED = "请先阅读并勾选同意《用户协议》与《隐私政策》";
 const ILLUSTRATION = `${import.meta.env.BASE_URL}assets/login-illustration.svg`;
 
 function isValidPhone(phone: string): boolean {
@@ -50,6 +53,9 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   const [busy, setBusy] = useState<Busy>("none");
   const [message, setMessage] = useState("");
   const [document, setDocument] = useState<OpenDocument>(null);
+  // Android asked for the current documents before the app started; elsewhere the login asks, unticked.
+  const [asksAgreement] = useState(() => bridge().platform() !== "android");
+  const [agreed, setAgreed] = useState(false);
   const alive = useRef(true);
 
   useEffect(
@@ -74,8 +80,15 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   const canSend = phoneValid && countdown === 0 && busy === "none";
   const canLogin = phoneValid && isValidCode(code) && busy === "none";
 
+  const agreementMissing = () => {
+    if (!asksAgreement || agreed) return false;
+    setMessage(AGREEMENT_NEEDED);
+    return true;
+  };
+
   const sendCode = async () => {
-    if (!phoneValid || busy !== "none") return;
+    if (!phoneValid || busy !== "none" || agreementMissing()) return;
+    if (asksAgreement) recordConsent();
     setBusy("send");
     setMessage("");
     try {
@@ -91,7 +104,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   };
 
   const login = async () => {
-    if (!phoneValid || !isValidCode(code) || busy !== "none") return;
+    if (!phoneValid || !isValidCode(code) || busy !== "none" || agreementMissing()) return;
     setBusy("login");
     setMessage("");
     try {
@@ -190,8 +203,20 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             )}
           </button>
 
-          <p class="text-center text-xs text-slate-500">
-            查看
+          <p class="flex items-center justify-center gap-1 text-center text-xs text-slate-500">
+            {asksAgreement ? (
+              <label class="flex items-center gap-1">
+                <input
+                  type="checkbox"
+                  checked={agreed}
+                  onChange={(event) => setAgreed(event.currentTarget.checked)}
+                  aria-label="我已阅读并同意用户协议与隐私政策"
+                />
+                我已阅读并同意
+              </label>
+            ) : (
+              "查看"
+            )}
             <button type="button" onClick={() => setDocument("user")} class="text-cyan-600 underline">
               用户协议
             </button>

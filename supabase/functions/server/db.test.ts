@@ -184,13 +184,14 @@ describe.each([
         },
       ],
     };
-    const { rows } = await driver.db.query<{ id: string }>(
-      `INSERT INTO device_sessions (user_id, token_hash, device_id, device_name, platform, created_at, last_seen_at)
-       VALUES ('u1', repeat('a', 64), 'd', 'n', 'android', now(), now()) RETURNING id::text AS id`,
+    const session = await driver.db.query<{ id: string }>(
+      `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
+       VALUES ('u1', $1, 'd1', 'android', now()) RETURNING id::text AS id`,
+      ["0".repeat(64)],
     );
-    const caller = { userId: "u1", deviceSessionId: rows[0]!.id };
-    expect(await storeSyncBatch(driver.db, caller, batch, Date.now())).toBe(true);
-    expect(await storeSyncBatch(driver.db, caller, batch, Date.now())).toBe(true);
+    const owner = { userId: "u1", deviceSessionId: session.rows[0]!.id };
+    expect(await storeSyncBatch(driver.db, owner, batch, Date.now())).toBe(true);
+    expect(await storeSyncBatch(driver.db, owner, batch, Date.now())).toBe(true);
     expect(await learningStats(driver.db, "u1")).toEqual({
       completed_cards: 1,
       total_answers: 1,

@@ -1,3 +1,4 @@
+import { LOGIN_CODE_LIFETIME_SECONDS, LOGIN_CODE_MAX_ATTEMPTS } from "../_shared/wire/personalData.ts";
 import type { AuthService } from "./authService.ts";
 import type { Db } from "./db.ts";
 import type { SmsSender } from "./sms/smsSender.ts";
@@ -78,8 +79,8 @@ export function defaultConfig(loginCodeSecret: string, overrides: Partial<Server
     loginCodeSecret,
     loginEmailDomain: DEFAULT_LOGIN_EMAIL_DOMAIN,
     sendCodeLimits: DEFAULT_SEND_CODE_LIMITS,
-    maxCodeAttempts: 5,
-    codeLifetimeSeconds: 300,
+    maxCodeAttempts: LOGIN_CODE_MAX_ATTEMPTS,
+    codeLifetimeSeconds: LOGIN_CODE_LIFETIME_SECONDS,
     clientIpHeader: "x-forwarded-for",
     ...overrides,
   };

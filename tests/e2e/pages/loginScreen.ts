@@ -10,6 +10,12 @@ export class LoginScreen {
     readonly stack: TestStack,
   ) {}
 
+  /** Ticks the agreement to the documents where the screen asks for it (everywhere but Android). */
+  async agree(): Promise<void> {
+    const box = this.page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
+    if ((await box.count()) > 0) await box.check();
+  }
+
   /**
    * Requests a code and logs in with it from the outbox. The backend sends one code per number per
    * pause (a short one in the test stack), so a second login with the same number keeps asking until
@@ -17,6 +23,7 @@ export class LoginScreen {
    */
   async logIn(phone: string, options: { waitForPause?: boolean } = {}): Promise<void> {
     await this.page.getByLabel("手机号").fill(phone);
+    await this.agree();
     const deadline = Date.now() + (options.waitForPause ? 20_000 : 0);
     let sentAfter: string;
     for (;;) {

@@ -1,29 +1,36 @@
+import { ACCOUNT_RECORDS } from "../../_shared/wire/personalData.ts";
+import { lockAccount } from "../auth/accountLock.ts";
 import { normalizePhone } from "../auth/phone.ts";
-import { lockLearningEvents } from "../learning/storeEvents.ts";
 import type { Services } from "../services.ts";
+import { type AuditRemoval, removeAuthAuditEntries } from "./authAuditEntries.ts";
 
 /**
- * Removes everything the backend keeps about the user — learning events, device sessions, the
- * account's phone lookup, code throttle records of their phone — and the auth user itself. The auth
- * deletion runs last inside the transaction, so when it fails nothing is removed and the learner can
- * simply try again. A sync that races it waits for the learning lock and then finds the device session gone.
+ * Removes everything the backend keeps about the user — every table of ACCOUNT_RECORDS, by user id or
+ * phone — and the auth user itself. The auth deletion runs last inside the transaction, so when it
+ * fails nothing is removed and the learner can simply try again. The account's lock keeps a sync that
+ * was admitted just before from storing its events after them.
+ *
+ * Auth's audit entries are removed after the commit: Auth logs the deletion itself on its own
+ * connection, and that entry must be there to be removed.
  */
 export async function deleteAccount(
   services: Services,
   userId: string,
   phoneClaim: string | null,
-): Promise<void> {
+): Promise<AuditRemoval | "failed"> {
+  const phone = phoneClaim ? normalizePhone(phoneClaim) : null;
   await services.db.transaction(async (tx) => {
-    await lockLearningEvents(tx, userId);
-    await tx.query("DELETE FROM card_events WHERE user_id = $1", [userId]);
-    await tx.query("DELETE FROM challenge_events WHERE user_id = $1", [userId]);
-    await tx.query("DELETE FROM device_sessions WHERE user_id = $1", [userId]);
-    await tx.query("DELETE FROM login_accounts WHERE user_id = $1", [userId]);
-    if (phoneClaim) {
-      const phone = normalizePhone(phoneClaim);
-      await tx.query("DELETE FROM sms_code_requests WHERE phone = $1", [phone]);
-      await tx.query("DELETE FROM login_code_attempts WHERE phone = $1", [phone]);
+    await lockAccount(tx, userId);
+    for (const record of ACCOUNT_RECORDS) {
+      const value = record.key === "user_id" ? userId : phone;
+      if (value) await tx.query(`DELETE FROM ${record.table} WHERE ${record.key} = $1`, [value]);
     }
     await services.auth.deleteUser(userId);
   });
+  try {
+    return await removeAuthAuditEntries(services.db, userId, phone);
+  } catch {
+    // The account is gone all the same; the caller reports what stayed behind.
+    return "failed";
+  }
 }

@@ -43,6 +43,11 @@ function rules(limits: SendCodeLimits): Rule[] {
   ];
 }
 
+/** How far back the send-code limits look: the send records are needed no longer. */
+export function longestThrottleWindowSeconds(limits: SendCodeLimits): number {
+  return Math.max(...rules(limits).map((rule) => rule.windowSeconds));
+}
+
 /**
  * Checks every send-code limit and, when none is hit, records the request, in one transaction
  * serialised per phone, device and address. A hit answers how long until the window that blocks frees a slot: the

@@ -29,8 +29,9 @@ export async function hashToken(token: string): Promise<string> {
 }
 
 /**
- * Opens the account's one active device session and ends every other one as taken over. The
- * per-user advisory lock orders concurrent logins; the partial unique index is the guarantee.
+ * Opens the account's one device session and removes the one it replaces (that device is then
+ * answered SESSION_KICKED, as any unknown token is). The per-user advisory lock orders concurrent
+ * logins; the unique index is the guarantee. The device's name is echoed in the answer, never stored.
  */
 export async function openDeviceSession(
   db: Db,
@@ -46,16 +47,12 @@ export async function openDeviceSession(
     try {
       return await db.transaction(async (tx) => {
         await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`device-session:${userId}`]);
-        await tx.query(
-          `UPDATE device_sessions SET ended_at = $2::timestamptz, end_reason = 'SESSION_KICKED'
-           WHERE user_id = $1 AND ended_at IS NULL`,
-          [userId, now],
-        );
+        await tx.query("DELETE FROM device_sessions WHERE user_id = $1", [userId]);
         const { rows } = await tx.query<{ id: string; created_at: string }>(
-          `INSERT INTO device_sessions (user_id, token_hash, device_id, device_name, platform, created_at, last_seen_at)
-           VALUES ($1, $2, $3, $4, $5, $6::timestamptz, $6::timestamptz)
+          `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
+           VALUES ($1, $2, $3, $4, $5::timestamptz)
            RETURNING id::text AS id, ${isoSql("created_at")} AS created_at`,
-          [userId, tokenHash, device.deviceId, device.deviceName, device.platform, now],
+          [userId, tokenHash, device.deviceId, device.platform, now],
         );
         const row = rows[0]!;
         return {
@@ -74,31 +71,19 @@ export async function openDeviceSession(
   }
 }
 
-/** The active session with this token, touched; undefined when it is ended, another's or unknown. */
-export async function touchActiveSession(
+/** The id of the account's active session with this token; undefined when it is ended, another's or unknown. */
+export async function activeSessionId(
   db: Db,
   userId: string,
   tokenHash: string,
-  nowMs: number,
 ): Promise<string | undefined> {
   const { rows } = await db.query<{ id: string }>(
-    `UPDATE device_sessions SET last_seen_at = $3::timestamptz
-     WHERE token_hash = $2 AND user_id = $1 AND ended_at IS NULL
-     RETURNING id::text AS id`,
-    [userId, tokenHash, isoTime(nowMs)],
+    "SELECT id::text AS id FROM device_sessions WHERE token_hash = $2 AND user_id = $1",
+    [userId, tokenHash],
   );
   return rows[0]?.id;
 }
 
-export async function endDeviceSession(
-  db: Db,
-  userId: string,
-  tokenHash: string,
-  nowMs: number,
-): Promise<void> {
-  await db.query(
-    `UPDATE device_sessions SET ended_at = $3::timestamptz, end_reason = 'LOGOUT'
-     WHERE token_hash = $2 AND user_id = $1 AND ended_at IS NULL`,
-    [userId, tokenHash, isoTime(nowMs)],
-  );
+export async function endDeviceSession(db: Db, userId: string, tokenHash: string): Promise<void> {
+  await db.query("DELETE FROM device_sessions WHERE token_hash = $2 AND user_id = $1", [userId, tokenHash]);
 }

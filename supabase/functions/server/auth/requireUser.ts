@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import { InvalidTokenError, type VerifiedToken } from "../authService.ts";
 import { ApiError, MESSAGES } from "../http.ts";
 import type { Services } from "../services.ts";
-import { hashToken, touchActiveSession } from "./deviceSessions.ts";
+import { activeSessionId, hashToken } from "./deviceSessions.ts";
 
 export interface CurrentUser extends VerifiedToken {
   deviceSessionId: string;
@@ -47,12 +47,7 @@ export async function presentedCredentials(services: Services, c: Context): Prom
 /** The caller, when their device session is the account's active one; SESSION_KICKED otherwise. */
 export async function requireUser(services: Services, c: Context): Promise<CurrentUser> {
   const credentials = await presentedCredentials(services, c);
-  const sessionId = await touchActiveSession(
-    services.db,
-    credentials.userId,
-    credentials.deviceTokenHash,
-    services.clock.now(),
-  );
+  const sessionId = await activeSessionId(services.db, credentials.userId, credentials.deviceTokenHash);
   if (!sessionId) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
   return { userId: credentials.userId, phone: credentials.phone, deviceSessionId: sessionId };
 }

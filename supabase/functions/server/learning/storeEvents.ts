@@ -1,37 +1,33 @@
+import { lockAccount } from "../auth/accountLock.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import type { SyncBatch } from "./syncBatch.ts";
 
-/** The user's learning events are written under this lock: syncs of one account, and its deletion. */
-export async function lockLearningEvents(tx: Db, userId: string): Promise<void> {
-  await tx.query("SELECT pg_advisory_xact_lock(hashtext($1))", [`learning-events:${userId}`]);
-}
-
-export interface SyncCaller {
+/** Whose events they are: the user and the device session their request was admitted with. */
+export interface EventOwner {
   userId: string;
   deviceSessionId: string;
 }
 
 /**
- * Stores a checked batch in one transaction; events already stored (a replay) are skipped. Syncs of one
- * account take turns, so copies of a batch sent at once neither deadlock on the unique keys nor reorder
- * the ids that keep the queue's order; false when the caller's device session ended meanwhile (the
- * account was deleted or taken over), and nothing is stored then.
+ * Stores a checked batch in one transaction; events already stored (a replay) are skipped. The device
+ * session is checked again under the account's lock, since a deletion (or a login elsewhere) may have
+ * ended it after the request was admitted: false then, and nothing is stored.
  */
 export async function storeSyncBatch(
   db: Db,
-  caller: SyncCaller,
+  owner: EventOwner,
   batch: SyncBatch,
   nowMs: number,
 ): Promise<boolean> {
-  const { userId } = caller;
+  const { userId } = owner;
   const receivedAt = isoTime(nowMs);
   return db.transaction(async (tx) => {
-    await lockLearningEvents(tx, userId);
-    const session = await tx.query(
-      "SELECT 1 FROM device_sessions WHERE id = $1::uuid AND user_id = $2 AND ended_at IS NULL",
-      [caller.deviceSessionId, userId],
-    );
+    await lockAccount(tx, userId);
+    const session = await tx.query("SELECT 1 FROM device_sessions WHERE id = $1::uuid AND user_id = $2", [
+      owner.deviceSessionId,
+      userId,
+    ]);
     if (session.rows.length === 0) return false;
     if (batch.card_events.length > 0) {
       await tx.query(

@@ -1,15 +1,11 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { as, createTestBackend, type TestBackend } from "../test/testBackend.ts";
+import { ACCOUNT_RECORDS } from "../../_shared/wire/personalData.ts";
+import type { Db } from "../db.ts";
+import { as, createTestBackend, type LoginResult, type TestBackend } from "../test/testBackend.ts";
 
 const PHONE = "13800000000";
-const TABLES = [
-  "card_events",
-  "challenge_events",
-  "device_sessions",
-  "sms_code_requests",
-  "login_code_attempts",
-];
+const TABLES = ACCOUNT_RECORDS.map((record) => record.table);
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -27,26 +23,42 @@ async function rowsPerTable(db: TestBackend["db"]) {
   return counts;
 }
 
+const history = {
+  card_events: [{ card_id: "c1", client_event_id: "card:c1", completed_at: "2026-01-01T00:00:00.000Z" }],
+  challenge_events: [
+    {
+      question_id: "q1",
+      second_category: "第一讲 乐音体系",
+      attempt_id: "a1",
+      is_correct: true,
+      submitted_answer: "A",
+      answered_at: "2026-01-01T00:00:00.000Z",
+      client_event_id: "a1:q1",
+      attempt_completed_at: "2026-01-01T00:01:00.000Z",
+    },
+  ],
+};
+
+/** Every row of every table in the function's schema and in Auth's that contains one of the texts. */
+async function rowsNaming(b: TestBackend, texts: string[]): Promise<string[]> {
+  const tables = await b.db.query<{ name: string }>(
+    `SELECT format('%I.%I', table_schema, table_name) AS name FROM information_schema.tables
+     WHERE table_schema IN ('public', 'auth') AND table_type = 'BASE TABLE'`,
+  );
+  const found: string[] = [];
+  for (const { name } of tables.rows) {
+    const rows = await b.db.query<{ row: string }>(`SELECT row_to_json(t)::text AS row FROM ${name} t`);
+    for (const { row } of rows.rows)
+      if (texts.some((text) => row.includes(text))) found.push(`${name} ${row}`);
+  }
+  const auth = JSON.stringify(b.authState());
+  if (texts.some((text) => auth.includes(text))) found.push("auth stand-in state");
+  return found;
+}
+
 async function userWithHistory(b: TestBackend, phone: string) {
   const login = await b.loggedIn(phone);
-  await b.call("POST", "/learning/sync", {
-    ...as(login),
-    body: {
-      card_events: [{ card_id: "c1", client_event_id: "card:c1", completed_at: "2026-01-01T00:00:00.000Z" }],
-      challenge_events: [
-        {
-          question_id: "q1",
-          second_category: "第一讲 乐音体系",
-          attempt_id: "a1",
-          is_correct: true,
-          submitted_answer: "A",
-          answered_at: "2026-01-01T00:00:00.000Z",
-          client_event_id: "a1:q1",
-          attempt_completed_at: "2026-01-01T00:01:00.000Z",
-        },
-      ],
-    },
-  });
+  await b.call("POST", "/learning/sync", { ...as(login), body: history });
   b.clock.advance(61_000);
   await b.sendCode(phone);
   return login;
@@ -69,6 +81,7 @@ describe("account deletion", () => {
       device_sessions: before.device_sessions! - 1,
       sms_code_requests: before.sms_code_requests! - 2,
       login_code_attempts: before.login_code_attempts! - 1,
+      login_accounts: before.login_accounts! - 1,
     });
     const left = await backend.db.query("SELECT 1 FROM device_sessions WHERE user_id = $1", [login.user.id]);
     expect(left.rows).toEqual([]);
@@ -126,6 +139,45 @@ describe("account deletion", () => {
       expect((await failing.call("GET", "/session/validate", as(login))).status).toBe(200);
     } finally {
       await failing.close();
+    }
+  });
+
+  it("leaves no row naming the user's id or phone, in our tables, Auth's audit log or Auth itself", async () => {
+    await userWithHistory(backend, "13900000000");
+    const login = await userWithHistory(backend, PHONE);
+    const needles = [login.user.id, PHONE];
+    // The scan sees the audit log: Auth logged this user's code requests and login.
+    expect((await rowsNaming(backend, needles)).some((row) => row.startsWith("auth.audit_log_entries"))).toBe(
+      true,
+    );
+
+    expect((await backend.call("DELETE", "/account", as(login))).status).toBe(200);
+    expect(await rowsNaming(backend, needles)).toEqual([]);
+    expect(await rowsNaming(backend, ["13900000000"])).not.toEqual([]);
+  });
+
+  it("a sync admitted just before the deletion stores nothing after it", async () => {
+    let deleteFirst: (() => Promise<unknown>) | null = null;
+    // A second function instance deletes the account between the sync's session check and its write.
+    const interpose = (db: Db): Db => ({
+      ...db,
+      transaction: async (fn) => {
+        const pending = deleteFirst;
+        deleteFirst = null;
+        if (pending) await pending();
+        return db.transaction(fn);
+      },
+    });
+    const raced = await createTestBackend({ interpose });
+    try {
+      const login: LoginResult = await raced.loggedIn(PHONE);
+      deleteFirst = () => raced.call("DELETE", "/account", as(login));
+      const sync = await raced.call("POST", "/learning/sync", { ...as(login), body: history });
+      expect(deleteFirst).toBeNull();
+      expect(sync).toMatchObject({ status: 401, body: { code: "SESSION_KICKED" } });
+      expect(await rowsNaming(raced, [login.user.id, PHONE])).toEqual([]);
+    } finally {
+      await raced.close();
     }
   });
 });

@@ -256,10 +256,9 @@ describe("one device session per account", () => {
       );
     }
     expect((await backend.call("GET", "/session/validate", as(second))).status).toBe(200);
-    const ended = await backend.db.query<{ end_reason: string }>(
-      "SELECT end_reason FROM device_sessions WHERE ended_at IS NOT NULL",
-    );
-    expect(ended.rows).toEqual([{ end_reason: "SESSION_KICKED" }]);
+    // The replaced session is gone, not kept as a login history.
+    const kept = await backend.db.query<{ device_id: string }>("SELECT device_id FROM device_sessions");
+    expect(kept.rows).toEqual([{ device_id: "phone-2" }]);
   });
 
   it("two racing logins leave exactly one active session", async () => {
@@ -279,7 +278,7 @@ describe("one device session per account", () => {
         }),
       ),
     );
-    const active = await backend.db.query("SELECT id FROM device_sessions WHERE ended_at IS NULL");
+    const active = await backend.db.query("SELECT id FROM device_sessions");
     expect(active.rows).toHaveLength(1);
     const valid = await Promise.all(
       sessions.map((session) =>
@@ -303,15 +302,15 @@ describe("one device session per account", () => {
       "INVALID_CODE",
       "INVALID_CODE",
     ]);
-    const active = await backend.db.query("SELECT 1 FROM device_sessions WHERE ended_at IS NULL");
+    const active = await backend.db.query("SELECT 1 FROM device_sessions");
     expect(active.rows).toHaveLength(1);
   });
 
   it("the database itself refuses a second active session", async () => {
     const insert = (hash: string) =>
       backend.db.query(
-        `INSERT INTO device_sessions (user_id, token_hash, device_id, device_name, platform, created_at, last_seen_at)
-         VALUES ('u1', $1, 'd', 'n', 'android', now(), now())`,
+        `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
+         VALUES ('u1', $1, 'd', 'android', now())`,
         [hash],
       );
     await insert("a".repeat(64));

@@ -12,7 +12,7 @@ async function validate(c: AppContext, services: Services): Promise<Response> {
 /** Ends this device's session; an already ended or unknown one is fine (it follows account deletion). */
 async function logout(c: AppContext, services: Services): Promise<Response> {
   const credentials = await presentedCredentials(services, c);
-  await endDeviceSession(services.db, credentials.userId, credentials.deviceTokenHash, services.clock.now());
+  await endDeviceSession(services.db, credentials.userId, credentials.deviceTokenHash);
   return ok(c, null);
 }
 

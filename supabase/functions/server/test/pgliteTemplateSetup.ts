@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import type { TestProject } from "vitest/node";
+import { AUTH_AUDIT_SCHEMA } from "../../../../local/authAuditLog.ts";
 import { applyMigrations } from "../../../applyMigrations.ts";
 import { pgliteDb } from "../db.ts";
 
@@ -19,6 +20,7 @@ export default async function setup(project: TestProject) {
   const pglite = await PGlite.create();
   try {
     await applyMigrations(pgliteDb(pglite));
+    await pglite.exec(AUTH_AUDIT_SCHEMA);
     const dump = await pglite.dumpDataDir("none");
     const file = join(work, "template.tar");
     writeFileSync(file, Buffer.from(await dump.arrayBuffer()));

@@ -1,5 +1,6 @@
 import postgres from "postgres";
 import type { TestProject } from "vitest/node";
+import { AUTH_AUDIT_SCHEMA } from "../../../../local/authAuditLog.ts";
 import { applyMigrations } from "../../../applyMigrations.ts";
 import { postgresDb } from "../db.ts";
 import { startThrowawayPostgres } from "./throwawayPostgres.ts";
@@ -23,6 +24,7 @@ export default async function setup(project: TestProject) {
     // A template must have no connection left when it is copied.
     const template = postgres(cluster.databaseUrl(POSTGRES_TEMPLATE), { max: 1, onnotice: () => undefined });
     await applyMigrations(postgresDb(template));
+    await template.unsafe(AUTH_AUDIT_SCHEMA);
     await template.end();
   } catch (error) {
     await cluster.stop();

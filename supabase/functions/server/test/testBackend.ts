@@ -2,7 +2,9 @@ import { readFileSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import postgres from "postgres";
 import { inject } from "vitest";
+import { databaseAuditSink } from "../../../../local/authAuditLog.ts";
 import { createAuthStandIn } from "../../../../local/authStandIn.ts";
+import { type AuthStandInState, emptyAuthState, memoryAuthStore } from "../../../../local/authState.ts";
 import { generateSecrets, type LocalSecrets } from "../../../../local/keys.ts";
 import { API_BASE, createApp } from "../app.ts";
 import { createAuthService } from "../authService.ts";
@@ -20,6 +22,8 @@ export const ORIGIN = "http://localhost:54321";
 
 interface TestDatabase {
   db: Db;
+  /** Where the Auth stand-in writes its audit log: Auth's own connection, as in production. */
+  authDb: Db;
   close(): Promise<void>;
 }
 
@@ -44,17 +48,21 @@ async function openTestDatabase(): Promise<TestDatabase> {
     const url = new URL(postgresRun.url);
     url.pathname = `/${name}`;
     const sql = postgres(url.href, { ...POSTGRES_POOL, onnotice: () => undefined });
+    const authSql = postgres(url.href, { max: 1, onnotice: () => undefined });
     return {
       db: postgresDb(sql),
+      authDb: postgresDb(authSql),
       close: async () => {
         await sql.end({ timeout: 5 });
+        await authSql.end({ timeout: 5 });
         await postgresAdmin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       },
     };
   }
   if (!pgliteTemplate) throw new Error("The API tests run in a Vitest project that prepares their database.");
   const pglite = await pgliteTemplate.clone();
-  return { db: pgliteDb(pglite), close: () => pglite.close() };
+  const db = pgliteDb(pglite);
+  return { db, authDb: db, close: () => pglite.close() };
 }
 
 export interface FakeClock {
@@ -102,6 +110,8 @@ export interface TestBackend {
   authAdmin(method: string, path: string, body?: unknown): Promise<ApiAnswer>;
   /** Every auth user, through the admin API. */
   authUsers(): Promise<{ id: string; phone: string }[]>;
+  /** What the auth stand-in holds now (its users, sessions and refresh tokens). */
+  authState(): AuthStandInState;
   /** The app as the gateway hands it requests (path after "/functions/v1"). */
   request(path: string, init?: RequestInit): Promise<Response>;
   call(method: string, path: string, options?: CallOptions): Promise<ApiAnswer>;
@@ -119,6 +129,8 @@ export async function createTestBackend(
     deleteUserFails?: boolean;
     /** Auth answers 503 to the function's requests for which this is true. */
     authFails?: (request: Request) => boolean;
+    /** Wraps the database the function sees, to step into its queries (a second instance, say). */
+    interpose?: (db: Db) => Db;
   } = {},
 ): Promise<TestBackend> {
   secrets ??= generateSecrets();
@@ -130,8 +142,18 @@ export async function createTestBackend(
   const printed: string[] = [];
   const outbox = localOutbox({ print: (line) => printed.push(line), now: clock.now });
 
+  const authStore = memoryAuthStore();
   const authStandIn = createAuthStandIn({
     origin: ORIGIN,
+    store: authStore,
+    audit: databaseAuditSink(
+      database.authDb,
+      clock.now,
+      (error) => logs.push({ level: "error", msg: String(error) }),
+      {
+        singleConnection: postgresRun === undefined,
+      },
+    ),
     signingKey: keys.signingKey,
     anonKey: keys.anonKey,
     serviceRoleKey: keys.serviceRoleKey,
@@ -146,7 +168,7 @@ export async function createTestBackend(
   };
 
   const app = createApp({
-    db,
+    db: options.interpose ? options.interpose(db) : db,
     auth: createAuthService({
       baseUrl: ORIGIN,
       serviceRoleKey: keys.serviceRoleKey,
@@ -255,6 +277,7 @@ export async function createTestBackend(
     authCall,
     authAdmin,
     authUsers,
+    authState: () => authStore.load() ?? emptyAuthState(),
     request,
     call,
     sendCode,

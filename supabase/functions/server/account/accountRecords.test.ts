@@ -1,0 +1,35 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_RECORDS, THROTTLE_RECORD_RETENTION_SECONDS } from "../../_shared/wire/personalData.ts";
+import { longestWindowSeconds } from "../auth/codeThrottle.ts";
+import { DEFAULT_SEND_CODE_LIMITS } from "../services.ts";
+import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
+
+// The privacy policy is written from ACCOUNT_RECORDS and the retention figure; these hold them to the
+// schema and the limits as they are.
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await createTestBackend();
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+describe("what the server keeps about an account", () => {
+  it("is every table that names a user or a phone, with every column the policy describes", async () => {
+    const { rows } = await backend.db.query<{ table_name: string; column_name: string }>(
+      `SELECT table_name, column_name FROM information_schema.columns
+       WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
+    );
+    const columns = new Map<string, string[]>();
+    for (const row of rows)
+      columns.set(row.table_name, [...(columns.get(row.table_name) ?? []), row.column_name]);
+    const naming = [...columns].filter(([, names]) => names.includes("user_id") || names.includes("phone"));
+    expect(naming.map(([table]) => table).sort()).toEqual(ACCOUNT_RECORDS.map((r) => r.table).sort());
+    for (const record of ACCOUNT_RECORDS) expect(columns.get(record.table)).toEqual(record.columns);
+  });
+
+  it("keeps send records exactly as long as the longest send-code limit looks back", () => {
+    expect(longestWindowSeconds(DEFAULT_SEND_CODE_LIMITS)).toBe(THROTTLE_RECORD_RETENTION_SECONDS);
+  });
+});
