@@ -7,8 +7,8 @@ type PlayingSound = ReturnType<Engine["startSound"]>;
 
 /** Playback of one item's sound, for its play button. */
 export interface ItemSound {
-  /** Fetches the audio code ahead of a tap, so that the tap itself starts the sound. */
-  prepare(): void;
+  /** Fetches the audio code ahead of a tap, so that the tap itself starts the sound; never fails. */
+  prepare(): Promise<void>;
   isPlaying(): boolean;
   /** Plays the sound (stopping any other), or stops it when it is playing. */
   toggle(): void;
@@ -43,8 +43,11 @@ class Playback implements ItemSound {
 
   constructor(private readonly sound: SoundDescription) {}
 
-  prepare(): void {
-    loadEngine().catch((error: unknown) => devLog.error("加载音频失败:", error));
+  prepare(): Promise<void> {
+    return loadEngine().then(
+      () => undefined,
+      (error: unknown) => devLog.error("加载音频失败:", error),
+    );
   }
 
   isPlaying(): boolean {

@@ -79,7 +79,9 @@ function pianoNote(ctx: AudioContext, tone: Tone, at: number, output: AudioNode)
     gain.gain.setTargetAtTime(0, at + ATTACK, decay / 3);
     gain.gain.setTargetAtTime(0, end, RELEASE);
     gain.connect(output);
-    const frequency = tone.frequency * multiple * Math.sqrt(1 + INHARMONICITY * multiple * multiple);
+    // The fundamental sounds at the note's own frequency; its overtones are stretched from it.
+    const stretch = Math.sqrt((1 + INHARMONICITY * multiple * multiple) / (1 + INHARMONICITY));
+    const frequency = tone.frequency * multiple * stretch;
     const node = oscillator(ctx, "sine", frequency, gain);
     node.start(at);
     node.stop(end + 6 * RELEASE);
