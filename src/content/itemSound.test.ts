@@ -86,6 +86,19 @@ describe("itemSound", () => {
     await stopped.prepare();
     await settle();
     expect(playTones).toHaveBeenCalledTimes(1);
+
+    // Of two taps while loading, only the later one sounds.
+    vi.resetModules();
+    ({ itemSound } = await import("./itemSound.ts"));
+    const earlier = itemSound(fifth)!;
+    const later = itemSound(octave)!;
+    earlier.toggle();
+    later.toggle();
+    expect([earlier.isPlaying(), later.isPlaying()]).toEqual([false, true]);
+    await later.prepare();
+    await settle();
+    expect(playTones).toHaveBeenCalledTimes(2);
+    expect(started[1]!.tones.map((tone) => tone.frequency)).toEqual([220, 440]);
   });
 
   it("stays quiet, not pressed, where the platform cannot play", async () => {

@@ -34,12 +34,13 @@ function loadEngine(): Promise<Engine> {
   return loading;
 }
 
-// One sound at a time, app-wide: the one playing and whose button it belongs to.
+// One sound at a time, app-wide: the one playing and whose button it belongs to, or the button whose
+// tap waits for the audio code.
 let current: { owner: Playback; sound: PlayingSound } | null = null;
+let waiting: Playback | null = null;
 
 class Playback implements ItemSound {
   private readonly listeners = new Set<() => void>();
-  private waiting = false;
 
   constructor(private readonly sound: SoundDescription) {}
 
@@ -51,7 +52,7 @@ class Playback implements ItemSound {
   }
 
   isPlaying(): boolean {
-    return this.waiting || current?.owner === this;
+    return waiting === this || current?.owner === this;
   }
 
   toggle(): void {
@@ -59,30 +60,32 @@ class Playback implements ItemSound {
       this.stop();
       return;
     }
-    if (current) current.owner.stop();
+    waiting?.stop();
+    current?.owner.stop();
     if (engine) {
       this.start(engine);
       return;
     }
-    this.waiting = true;
+    waiting = this;
     this.changed();
     loadEngine().then(
       (loaded) => {
-        if (!this.waiting) return;
-        this.waiting = false;
+        if (waiting !== this) return;
+        waiting = null;
         this.start(loaded);
       },
       (error: unknown) => {
         devLog.error("加载音频失败:", error);
-        this.waiting = false;
+        if (waiting !== this) return;
+        waiting = null;
         this.changed();
       },
     );
   }
 
   stop(): void {
-    if (this.waiting) {
-      this.waiting = false;
+    if (waiting === this) {
+      waiting = null;
       this.changed();
     }
     if (current?.owner !== this) return;
