@@ -173,4 +173,20 @@ describe("QuizSession", () => {
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(onBack).toHaveBeenCalledOnce();
   });
+
+  it("offers 播放 on a question with a sound it can play, and on no other", () => {
+    const sounding: ContentItem[] = [
+      { ...questions[0]!, id: "s1", sound: { kind: "chord", notes: ["C4", "E4", "G4"] } },
+      { ...questions[0]!, id: "s2", sound: { kind: "chord", notes: ["H4"] } },
+      { ...questions[0]!, id: "s3" },
+    ];
+    render(<QuizSession questions={sounding} sectionId="" onBack={() => {}} />);
+    const play = () => screen.queryByRole("button", { name: "播放" });
+    for (const expected of [true, false, false]) {
+      expect(play() !== null).toBe(expected);
+      fireEvent.click(option("A"));
+      fireEvent.click(main());
+      fireEvent.click(main());
+    }
+  });
 });

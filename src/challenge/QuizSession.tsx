@@ -1,6 +1,7 @@
 import type { ContentItem } from "@wire/records.ts";
 import { Check, X } from "lucide-preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { itemSound } from "../content/itemSound.ts";
 import { readQuestionOptions } from "../content/options.ts";
 import { pressQuiz, type QuizHost } from "../content/pressQuiz.ts";
 import {
@@ -21,6 +22,7 @@ import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { PlayButton } from "../ui/PlayButton.tsx";
 
 export interface QuizSessionProps {
   questions: ContentItem[];
@@ -93,6 +95,7 @@ export function QuizSession({
 
   const question = currentQuestion(state, questions);
   const options = useMemo(() => (question ? readQuestionOptions(question) : []), [question]);
+  const sound = useMemo(() => (question ? itemSound(question) : null), [question]);
 
   if (!question) {
     return (
@@ -175,6 +178,11 @@ export function QuizSession({
         <p class="whitespace-pre-line text-base leading-relaxed text-slate-800" data-testid="quiz-stem">
           {question.stem ?? ""}
         </p>
+        {sound && (
+          <div class="mt-3">
+            <PlayButton playable={sound} />
+          </div>
+        )}
         {picture !== "" && (
           <FallbackImage
             src={picture}

@@ -10,6 +10,16 @@ import { kv } from "../storage/keyValueStore.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
 import { FlashcardSession } from "./FlashcardSession.tsx";
 
+// The Web Audio edge: a sound plays until it is stopped.
+const playing = new Set<number>();
+vi.mock("../platform/audioOutput.ts", () => ({
+  playTones: () => {
+    const id = playing.size + Math.random();
+    playing.add(id);
+    return { stop: () => playing.delete(id), ended: new Promise(() => {}) };
+  },
+}));
+
 const CHAPTER = "第二讲 音律";
 
 function storeCatalog(total: number) {
@@ -154,5 +164,30 @@ describe("FlashcardSession", () => {
     tap("第一讲：乐音体系");
     expect(await screen.findByText("什么是音？")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "乐音体系" })).toBeTruthy();
+  });
+
+  it("plays a card's sound across its front and back, and stops it when the card is left", async () => {
+    storeCatalog(2);
+    serveCards([
+      {
+        stem: "大三度",
+        answer_text: "四个半音",
+        sound: { kind: "interval", notes: ["C4", "E4"], play: "melodic" },
+      },
+      { stem: "无声", answer_text: "无", sound: { kind: "interval", notes: ["C4"], play: "melodic" } },
+    ]);
+    await openChapter();
+    const play = await screen.findByRole("button", { name: "播放" });
+    fireEvent.click(play);
+    await waitFor(() => expect(playing.size).toBe(1));
+    await waitFor(() => expect(play.getAttribute("aria-pressed")).toBe("true"));
+    tap("显示答案");
+    expect(screen.getByRole("button", { name: "播放" }).getAttribute("aria-pressed")).toBe("true");
+    expect(playing.size).toBe(1);
+    tap("记住了");
+    // The next card's description cannot be played: no button, and the first sound has stopped.
+    expect(screen.getByText("无声")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "播放" })).toBeNull();
+    expect(playing.size).toBe(0);
   });
 });

@@ -1,13 +1,15 @@
 import type { ContentItem } from "@wire/records.ts";
 import { CheckCircle2 } from "lucide-preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listStudyCards } from "../content/contentRepository.ts";
+import { itemSound } from "../content/itemSound.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
 import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { PlayButton } from "../ui/PlayButton.tsx";
 import { ChapterList } from "./ChapterList.tsx";
 import { recordRemembered } from "./chapterProgress.ts";
 import type { ChapterRow } from "./chapterRows.ts";
@@ -117,6 +119,8 @@ function CardScreen({
 }) {
   const card = state.cards[state.index];
   const chapter = state.chapter;
+  // One playback per card, kept while the card turns, so a sound plays on across front and back.
+  const sound = useMemo(() => (card ? itemSound(card) : null), [card]);
   if (!card || !chapter) return null;
   const options = readCardOptions(card);
   return (
@@ -132,6 +136,11 @@ function CardScreen({
         class="min-h-0 flex-1 overflow-y-auto rounded-3xl bg-white p-6 shadow-lg"
         aria-label={state.answerShown ? "卡片背面" : "卡片正面"}
       >
+        {sound ? (
+          <div class="float-right mb-2 ml-3">
+            <PlayButton playable={sound} />
+          </div>
+        ) : null}
         {state.answerShown ? (
           <div class="flex flex-col gap-3">
             <p class="text-sm font-semibold text-teal-600">答案：</p>

@@ -35,6 +35,10 @@ export interface ContentItem {
   status?: string;
   created_at?: string;
   updated_at?: string;
+  /** What to play for the item; the app reads it with its own checks and ignores what it cannot play. */
+  sound?: unknown;
+  /** A free-text question's further accepted answers, beside `answer_text`. */
+  accepted_answers?: string[];
 }
 
 export type ContentFilters = Partial<Record<"first_category" | "second_category" | "third_category", string>>;

@@ -58,7 +58,7 @@ SELECT (SELECT count(*)::int FROM content_items WHERE ${MATCHES}) AS total,
          SELECT json_agg(page ORDER BY sort_at, id) FROM (
            SELECT id, type, title, stem, stem_image, options, answer_text, answer_image, explanation,
                   first_category, second_category, third_category, order_index, status, created_at, updated_at,
-                  sort_at
+                  sound, accepted_answers, sort_at
            FROM content_items WHERE ${MATCHES}
            ORDER BY sort_at, id LIMIT $5 OFFSET $6
          ) AS page

@@ -21,15 +21,21 @@ const list = (query: string) => backend.call("GET", `/content/list?${query}`);
 const firstLecture = course.outline.lectures[0]!;
 
 describe("content manifest", () => {
-  it("serves the imported course: passes the app's check and equals the built-in catalog but for generated_at", async () => {
+  it("serves the imported course: passes the app's check and equals the built-in catalog but for generated_at and revision", async () => {
     const answer = await backend.call("GET", "/content/manifest");
     expect(answer.status).toBe(200);
     const served = answer.body.data as Record<string, unknown>;
     expect(validateManifest(served)).toBe(served);
     expect(served.generated_at).toBe("2026-08-01T00:00:00.000Z");
     expect({ ...served, generated_at: "" }).toEqual({ ...course.manifest, generated_at: "" });
-    // The app's built-in copy is generated from the same course (npm run build keeps it current).
-    expect({ ...served, generated_at: "" }).toEqual({ ...builtinCatalog, generated_at: "" });
+    // The app's built-in copy is generated from the same course (npm run build keeps it current), under
+    // a revision of its own, so a new served revision makes installed apps refresh their cached lists.
+    expect(served.revision).not.toBe(builtinCatalog.revision);
+    expect({ ...served, generated_at: "", revision: "" }).toEqual({
+      ...builtinCatalog,
+      generated_at: "",
+      revision: "",
+    });
   });
 
   it("counts only published items and re-imports replace everything", async () => {
