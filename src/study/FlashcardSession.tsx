@@ -3,7 +3,7 @@ import { CheckCircle2 } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { listStudyCards } from "../content/contentRepository.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
-import { AGAIN, GOOD } from "../learning/answerLog.ts";
+import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
 import { recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
 import { devLog } from "../platform/devLog.ts";
@@ -72,10 +72,7 @@ export function FlashcardSession() {
       cards = await load();
     } catch (error) {
       failed = true;
-      devLog.error(
-        failure === CHAPTER_FAILURE ? "切换章节失败:" : "[review] loading due cards failed",
-        error,
-      );
+      devLog.error(failure.log, error);
     }
     // A load that ends after the tab was left changes nothing.
     if (!shown.current) return;
@@ -102,7 +99,7 @@ export function FlashcardSession() {
   };
 
   /** Every press schedules the card, in a chapter session and in a review alike. */
-  const logPress = (rating: typeof AGAIN | typeof GOOD) => {
+  const logPress = (rating: CardRating) => {
     const { cards, index, chapter } = current.current;
     const card = cards[index];
     if (!card) return;
