@@ -15,9 +15,9 @@ import { findChromium } from "../tests/e2e/findChromium.ts";
 const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
 const DIST = join(ROOT, "dist");
 const SIZE_BUDGET_BYTES = 100 * 1024;
-const TIME_BUDGET_RATIO = 2;
-const RUNS = 9;
-const CPU_SLOWDOWN = 4;
+export const TIME_BUDGET_RATIO = 2;
+export const RUNS = 9;
+export const CPU_SLOWDOWN = 4;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -43,10 +43,11 @@ function firstLoadFiles(html: string): string[] {
  * The floor: the app's own drawn study tab saved as a static page (same markup, same style sheet, no
  * script), so the ratio is what our code costs over showing the very same rows.
  */
-async function snapshotStudyTab(browser: Browser, origin: string): Promise<string> {
+export async function snapshotStudyTab(browser: Browser, origin: string, init?: string): Promise<string> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
+    if (init) await page.addInitScript(init);
     await page.goto(`${origin}/`);
     await page.waitForFunction(
       () =>
@@ -62,7 +63,7 @@ async function snapshotStudyTab(browser: Browser, origin: string): Promise<strin
   }
 }
 
-function serve(staticPage: { html: string }): Promise<Server> {
+export function serve(staticPage: { html: string }): Promise<Server> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
     if (path === "/__static") {
@@ -94,10 +95,12 @@ const MARK_DRAWN = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function timeToDrawn(browser: Browser, url: string): Promise<number> {
+/** `init` runs before the page's own scripts, such as seeding the device's storage. */
+export async function timeToDrawn(browser: Browser, url: string, init?: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
   try {
     const page = await context.newPage();
+    if (init) await page.addInitScript(init);
     await page.addInitScript(MARK_DRAWN);
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
@@ -111,7 +114,7 @@ async function timeToDrawn(browser: Browser, url: string): Promise<number> {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }

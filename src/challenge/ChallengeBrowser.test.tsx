@@ -101,7 +101,11 @@ describe("ChallengeBrowser", () => {
     fakeBackend();
     render(<ChallengeBrowser />);
     const lectureHeadings = screen.getAllByRole("button").map((b) => b.textContent);
-    expect(lectureHeadings).toEqual(["第一讲：乐音体系48 题", "第二讲：音律3 题"]);
+    expect(lectureHeadings).toEqual([
+      "错题本答错的题会收在这里",
+      "第一讲：乐音体系48 题",
+      "第二讲：音律3 题",
+    ]);
 
     fireEvent.click(button(/^第二讲：音律/));
     expect(screen.getByRole("heading", { name: "音律" })).toBeTruthy();

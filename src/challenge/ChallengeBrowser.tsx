@@ -1,5 +1,5 @@
 import type { ContentFilters, ContentItem, ContentManifest } from "@wire/records.ts";
-import { ChevronRight, Music } from "lucide-preact";
+import { ChevronRight, Music, NotebookPen } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listQuestions } from "../content/contentRepository.ts";
@@ -12,9 +12,11 @@ import { headingTitle } from "../lib/lectureLabel.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { type LectureRow, lectureRows, type SectionRow, sectionRows } from "./browserRows.ts";
+import { NotebookPractice } from "./NotebookPractice.tsx";
+import { NOTEBOOK_TITLE, notebookCount } from "./notebookQuestions.ts";
 import { QuizSession } from "./QuizSession.tsx";
 
-type View = "lectures" | "sections" | "questions" | "summary";
+type View = "lectures" | "sections" | "questions" | "summary" | "notebook";
 
 interface ChosenSection {
   row: SectionRow;
@@ -44,6 +46,30 @@ function RowCard({ heading, line, onClick }: { heading: string; line: string; on
         <span class="text-sm text-slate-500">{line}</span>
       </span>
       <ChevronRight size={20} class="shrink-0 text-slate-400" aria-hidden="true" />
+    </button>
+  );
+}
+
+/** "错题本" above the lectures, with how many questions it holds; it opens only when it holds some. */
+function NotebookRow({ onOpen }: { onOpen: () => void }) {
+  const [count] = useState(notebookCount);
+  return (
+    <button
+      type="button"
+      onClick={onOpen}
+      disabled={count === 0}
+      class="flex w-full items-center gap-3 rounded-2xl bg-orange-50 p-4 text-left shadow-sm disabled:opacity-70"
+    >
+      <span class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-linear-to-br from-orange-300 to-rose-400 text-white">
+        <NotebookPen size={20} aria-hidden="true" />
+      </span>
+      <span class="flex min-w-0 flex-1 flex-col">
+        <span class="font-bold text-slate-800">{NOTEBOOK_TITLE}</span>
+        <span class="text-sm text-slate-500" data-testid="notebook-count">
+          {count > 0 ? `${count} 题待巩固` : "答错的题会收在这里"}
+        </span>
+      </span>
+      {count > 0 && <ChevronRight size={20} class="shrink-0 text-slate-400" aria-hidden="true" />}
     </button>
   );
 }
@@ -149,6 +175,8 @@ export function ChallengeBrowser() {
 
   const lectureHeading = lecture ? headingTitle(lecture.title, lecture.subtitle) : "";
 
+  if (view === "notebook") return <NotebookPractice onBack={() => setView("lectures")} />;
+
   if (view === "questions" && loading) {
     return <QuestionsLoadingView title={lectureHeading} onBack={() => setView("sections")} />;
   }
@@ -231,6 +259,7 @@ export function ChallengeBrowser() {
   return (
     <PageFrame title="闯关练习">
       <Rows>
+        <NotebookRow onOpen={() => setView("notebook")} />
         {lectures.map((row) => (
           <RowCard
             key={row.id}

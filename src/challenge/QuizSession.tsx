@@ -30,7 +30,14 @@ export interface QuizSessionProps {
   onBack: () => void;
   onAttemptComplete?: (result: QuizResult) => void;
   onComplete?: (result: QuizResult) => void;
+  /** Where answers and the finished first pass go; the learning queue unless given. */
+  record?: Pick<QuizHost, "enqueueChallengeEvent" | "markAttemptCompleted">;
 }
+
+const QUEUE_RECORD: NonNullable<QuizSessionProps["record"]> = {
+  enqueueChallengeEvent,
+  markAttemptCompleted: (attemptId) => markAttemptCompleted(attemptId),
+};
 
 type OptionLook = "neutral" | "chosen" | "lastWrong" | "wrong" | "right";
 
@@ -61,6 +68,7 @@ export function QuizSession({
   onBack,
   onAttemptComplete,
   onComplete,
+  record = QUEUE_RECORD,
 }: QuizSessionProps) {
   const [start] = useState(() => startQuiz(sectionId));
   const [state, setState] = useState<QuizState>(start.state);
@@ -76,8 +84,7 @@ export function QuizSession({
     sectionId,
     attemptId: start.attemptId,
     questions,
-    enqueueChallengeEvent,
-    markAttemptCompleted: (attemptId) => markAttemptCompleted(attemptId),
+    ...record,
     onAttemptComplete: (result) => onAttemptComplete?.(result),
     onFinish: (result) => (onComplete ? onComplete(result) : onBack()),
   };

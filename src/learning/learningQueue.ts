@@ -46,7 +46,7 @@ function events<T extends { client_event_id: string }>(value: unknown): T[] {
  * Stores a text; when the store refuses (full), makes room by dropping the content lists that went
  * to the KeyValueStore fallback (they can be fetched again) and tries once more. Gives the last failure.
  */
-function storeText(key: string, text: string): { error: unknown } | null {
+export function storeText(key: string, text: string): { error: unknown } | null {
   try {
     kv().set(key, text);
     return null;

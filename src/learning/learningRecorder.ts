@@ -2,6 +2,7 @@ import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
 import { nowIso } from "../lib/time.ts";
 import { appendUnique, queueOwner, readQueue, writeQueue } from "./learningQueue.ts";
 import { requestSync } from "./learningSync.ts";
+import { recordQuestionAnswer } from "./mistakeNotebook.ts";
 import { attemptKeyOf } from "./sendableEvents.ts";
 
 /** The one way learning events enter the queue; each write that makes events sendable asks for a sync. */
@@ -13,11 +14,15 @@ export function enqueueCardEvent(event: CardEvent): void {
   void requestSync();
 }
 
-/** Requests no sync: an attempt's answers become sendable only once the attempt is completed. */
+/**
+ * Requests no sync: an attempt's answers become sendable only once the attempt is completed. The
+ * answer also goes to the answer log, which keeps it after delivery.
+ */
 export function enqueueChallengeEvent(event: ChallengeEvent): void {
   const owner = queueOwner();
   const queue = readQueue(owner);
   writeQueue({ ...queue, challengeEvents: appendUnique(queue.challengeEvents, event) }, owner);
+  recordQuestionAnswer(event, false);
 }
 
 export function markAttemptCompleted(attemptId: string, completedAt: string = nowIso()): void {

@@ -2,6 +2,7 @@ import { getAuthState } from "../auth/authStore.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { syncLearning } from "../backend/backendClient.ts";
 import { singleFlight } from "../lib/singleFlight.ts";
+import { mergeGuestAnswerLog } from "./guestAnswerLog.ts";
 import { mergeGuestQueue, readQueue, writeQueue } from "./learningQueue.ts";
 import { selectSendableChallengeEvents } from "./sendableEvents.ts";
 
@@ -11,6 +12,7 @@ async function syncRun(): Promise<void> {
   if (!state.session || !credentials) return;
   const userId = state.session.user.id;
   mergeGuestQueue(userId);
+  mergeGuestAnswerLog(userId);
   const queue = readQueue(userId);
   const challengeEvents = selectSendableChallengeEvents(queue.challengeEvents);
   if (queue.cardEvents.length === 0 && challengeEvents.length === 0) return;

@@ -20,6 +20,7 @@ import { SubPageFrame } from "../ui/SubPageFrame.tsx";
 import { TitledGroup } from "../ui/TitledGroup.tsx";
 import { accountName } from "./accountName.ts";
 import { StatisticsCard } from "./StatisticsCard.tsx";
+import { StudyCalendar } from "./StudyCalendar.tsx";
 
 export interface PersonalCenterProps {
   auth: AuthState;
@@ -263,6 +264,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               )}
             </Card>
             <StatisticsCard stats={stats} />
+            <StudyCalendar key={auth.session?.user.id ?? "guest"} />
           </div>
         </div>
       );

@@ -1,4 +1,5 @@
 import { BookOpen, ChevronRight } from "lucide-preact";
+import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
@@ -10,6 +11,8 @@ export interface ChapterListProps {
   title?: string;
   onBack?: () => void;
   showProgress?: boolean;
+  /** Drawn between the heading and the rows. */
+  top?: ComponentChildren;
 }
 
 /** The study chapters, drawn at once from the catalog on the device and refreshed behind. */
@@ -18,6 +21,7 @@ export function ChapterList({
   title = "全部章节",
   onBack,
   showProgress = true,
+  top,
 }: ChapterListProps) {
   const [state, setState] = useState(() => {
     const manifest = loadManifest();
@@ -50,6 +54,7 @@ export function ChapterList({
         <HeaderSlot />
       </header>
       {state.error ? <p class="mb-3 text-center text-red-600">{state.error}</p> : null}
+      {top}
       {state.rows.length === 0 && !state.error ? (
         <p class="py-10 text-center text-gray-500">暂无章节数据</p>
       ) : null}

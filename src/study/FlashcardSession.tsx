@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listStudyCards } from "../content/contentRepository.ts";
 import { itemSound } from "../content/itemSound.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
+import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
+import { recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
 import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
@@ -25,8 +27,20 @@ import {
   screenOf,
   showAnswer,
 } from "./flashcardState.ts";
+import { ReviewComplete } from "./ReviewComplete.tsx";
+import { ReviewRow } from "./ReviewRow.tsx";
+import { loadReviewDeck, REVIEW_TITLE, type ReviewDeck } from "./reviewCards.ts";
 
-/** The study-card tab: the chapter list, then one chapter's cards until every card is remembered. */
+// The review session runs on the chapter session's screens, under a heading of its own.
+const REVIEW_CHAPTER: ChapterRow = { title: REVIEW_TITLE, subtitle: "", rawName: "", total: 0, progress: 0 };
+
+const CHAPTER_FAILURE = { log: "切换章节失败:", alert: "切换章节失败，请重试" };
+const REVIEW_FAILURE = { log: "[review] loading the due cards failed:", alert: "复习卡片加载失败，请重试" };
+
+/**
+ * The study-card tab: the chapter list, then one chapter's cards until every card is remembered; or,
+ * from "今日复习", today's due cards the same way.
+ */
 export function FlashcardSession() {
   const [state, setState] = useState<FlashcardState>(INITIAL_FLASHCARD_STATE);
   // The latest state, for the handlers: taps are applied to what is on screen.
@@ -45,41 +59,95 @@ export function FlashcardSession() {
     setState(next);
   };
 
-  const onSelectChapter = async (chapter: ChapterRow) => {
+  // The due cards while a review session runs; none in a chapter session.
+  const review = useRef<ReviewDeck | null>(null);
+
+  const open = async (
+    chapter: ChapterRow,
+    load: () => Promise<ContentItem[]>,
+    failure: { log: string; alert: string },
+  ) => {
     update(chooseChapter(current.current, chapter));
     let cards: ContentItem[] | null = null;
     let failed = false;
     try {
-      cards = (await listStudyCards(chapter.rawName)).items;
+      cards = await load();
     } catch (error) {
       failed = true;
-      devLog.error("切换章节失败:", error);
+      devLog.error(failure.log, error);
     }
     // A load that ends after the tab was left changes nothing.
     if (!shown.current) return;
     update(chapterLoaded(current.current, cards));
-    if (failed) alertDialog("切换章节失败，请重试");
+    if (failed) alertDialog(failure.alert);
+  };
+
+  const onSelectChapter = (chapter: ChapterRow) => {
+    review.current = null;
+    void open(chapter, async () => (await listStudyCards(chapter.rawName)).items, CHAPTER_FAILURE);
+  };
+
+  const onOpenReview = () => {
+    review.current = { cards: [], chapterOf: new Map() };
+    void open(
+      REVIEW_CHAPTER,
+      async () => {
+        const deck = await loadReviewDeck();
+        review.current = deck;
+        return deck.cards;
+      },
+      REVIEW_FAILURE,
+    );
+  };
+
+  /** Every press schedules the card, in a chapter session and in a review alike. */
+  const logPress = (rating: CardRating) => {
+    const { cards, index, chapter } = current.current;
+    const card = cards[index];
+    if (!card) return;
+    const chapterKey = review.current ? review.current.chapterOf.get(card.id) : chapter?.rawName;
+    recordCardAnswer(card.id, chapterKey ?? "", rating);
+  };
+
+  const onRemind = () => {
+    logPress(AGAIN);
+    update(remindAgain(current.current));
   };
 
   const onRemember = () => {
+    logPress(GOOD);
     const { state: next, remembered } = remember(current.current);
-    if (remembered) recordRemembered(remembered);
+    // A review is no chapter session: the chapter's progress and its card events stay as they are.
+    if (remembered && !review.current) recordRemembered(remembered);
     update(next);
+  };
+
+  const backToList = () => {
+    review.current = null;
+    update(backToChapters(current.current));
   };
 
   switch (screenOf(state)) {
     case "complete":
-      return (
+      return review.current ? (
+        <ReviewComplete count={state.completedCount} onBack={backToList} />
+      ) : (
         <ChapterComplete
           count={state.completedCount}
           onBack={() => {
             devLog.warn("[Debug] Returning to chapter list");
-            update(backToChapters(current.current));
+            backToList();
           }}
         />
       );
     case "list":
-      return <ChapterList title="学习卡" onSelectChapter={(row) => void onSelectChapter(row)} />;
+      return (
+        <ChapterList
+          title="学习卡"
+          onSelectChapter={onSelectChapter}
+          top={<ReviewRow onOpen={onOpenReview} />}
+        />
+      );
     case "loading":
       return <LoadingScreen />;
     case "card":
@@ -88,7 +156,7 @@ export function FlashcardSession() {
           state={state}
           onBack={() => update(goBack(current.current))}
           onShowAnswer={() => update(showAnswer(current.current))}
-          onRemind={() => update(remindAgain(current.current))}
+          onRemind={onRemind}
           onRemember={onRemember}
         />
       );
