@@ -111,7 +111,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
     case "version":
       return (
         <CardPage title="当前版本" onBack={toSettings}>
-          <p class="py-6 text-center text-2xl text-cyan-600">当前版本：{config.appVersion}</p>
+          <p class="py-6 text-center text-2xl text-cyan-700">当前版本：{config.appVersion}</p>
         </CardPage>
       );
     case "contact":
@@ -120,7 +120,12 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
           <div class="flex flex-col items-center gap-2 py-4 text-center">
             <Mail size={48} class="text-cyan-500" aria-hidden="true" />
             <p class="text-sm text-gray-500">官方邮箱</p>
-            <p class="text-xl text-gray-800">{config.supportEmail}</p>
+            <a
+              href={`mailto:${config.supportEmail}`}
+              class="inline-flex min-h-11 items-center break-all text-xl text-cyan-800 underline"
+            >
+              {config.supportEmail}
+            </a>
             <p class="text-sm text-gray-500">如有任何问题或建议，请通过邮件联系我们。</p>
           </div>
         </CardPage>
@@ -185,7 +190,7 @@ export function PersonalCenter({ auth, onLogin }: PersonalCenterProps) {
                   <button
                     type="button"
                     onClick={onLogin}
-                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-500 py-3 font-bold text-white shadow"
+                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-700 py-3 font-bold text-white shadow"
                   >
                     <Smartphone size={20} aria-hidden="true" />
                     手机号登录

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { correctLetters, questionByStem, wrongLetter } from "./quizAnswers.ts";
+import { correctLetters, kindOf, questionByStem, wrongLetter } from "./quizAnswers.ts";
 
 /** The challenge-practice tab: lectures, sections, the quiz and its summary. */
 export class ChallengeTab {
@@ -42,11 +42,22 @@ export class ChallengeTab {
   /** Answers the question on screen, right or wrong, and checks it (the result stays on screen). */
   async check(right: boolean): Promise<void> {
     const question = questionByStem(await this.stem.innerText());
-    const letters = right ? correctLetters(question) : [wrongLetter(question)];
-    for (const letter of letters) {
-      await this.page.getByRole("button", { name: new RegExp(`^${letter}\\. `) }).click();
+    if (kindOf(question) === "text") {
+      await this.page
+        .getByPlaceholder("请在此输入您的答案...")
+        .fill(right ? (question.answer_text ?? "") : "不对");
+    } else {
+      const letters = right ? correctLetters(question) : [wrongLetter(question)];
+      for (const letter of letters) {
+        await this.page.getByRole("button", { name: new RegExp(`^${letter}\\. `) }).click();
+      }
     }
     await this.mainButton("检查答案").click();
+  }
+
+  /** The kind of the question on screen. */
+  async kind(): Promise<ReturnType<typeof kindOf>> {
+    return kindOf(questionByStem(await this.stem.innerText()));
   }
 
   /** Checks the question and goes on with "下一题" or "完成". */
