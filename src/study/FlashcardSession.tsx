@@ -79,7 +79,10 @@ export function FlashcardSession() {
             devLog.warn("[Debug] Returning to chapter list");
             update(backToChapters(current.current));
           }}
-          onNext={(row) => void onSelectChapter(row)}
+          onNext={(row) => {
+            update(backToChapters(current.current));
+            void onSelectChapter(row);
+          }}
         />
       );
     case "list":

@@ -17,7 +17,7 @@ export function LinkButton({
     <button
       type="button"
       onClick={onClick}
-      class={`inline-flex min-h-11 min-w-11 items-center justify-center align-middle text-cyan-700 ${
+      class={`inline-flex min-h-11 min-w-11 items-center justify-center align-middle text-cyan-800 ${
         underline ? "underline" : ""
       }`}
     >

@@ -124,8 +124,7 @@ test("the personal center as a guest, its settings and every sub-page, and the l
 test("the personal center and settings when logged in", async ({ page, stack }) => {
   const audit = auditor(page);
   await page.goto("/");
-  const center = new PersonalCenterPage(page);
-  await button(page, "返回").click();
+  await new PersonalCenterPage(page).open();
   await button(page, "手机号登录").click();
   await new LoginScreen(page, stack).logIn(stack.uniquePhone());
   await button(page, "退出登录").waitFor();
@@ -136,11 +135,19 @@ test("the personal center and settings when logged in", async ({ page, stack }) 
   expect(audit.found).toEqual({});
 });
 
-test("the consent dialog on Android", async ({ page }) => {
+test("the consent dialog on Android, which holds the focus", async ({ page }) => {
   await simulateAndroid(page);
   const audit = auditor(page);
   await page.goto("/");
   await page.getByRole("dialog", { name: "欢迎使用Quavira" }).waitFor();
   await audit.check("consent dialog");
   expect(audit.found).toEqual({});
+
+  // The dialog has the focus, and Tab keeps it among the dialog's own controls.
+  const inDialog = () => page.evaluate(() => !!document.activeElement?.closest("[role=dialog]"));
+  await expect.poll(inDialog).toBe(true);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press(i === 5 ? "Shift+Tab" : "Tab");
+    expect(await inDialog()).toBe(true);
+  }
 });
