@@ -1,5 +1,4 @@
 import type { ContentItem } from "@wire/records.ts";
-import { Check, X } from "lucide-preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { readQuestionOptions } from "../content/options.ts";
 import { pressQuiz, type QuizHost } from "../content/pressQuiz.ts";
@@ -23,7 +22,8 @@ import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
-import { type OptionLook, optionLook } from "./optionLook.ts";
+import { optionLook } from "./optionLook.ts";
+import { OPTION_CLASS, OptionMarks, Verdict } from "./QuizFeedback.tsx";
 
 export interface QuizSessionProps {
   questions: ContentItem[];
@@ -34,50 +34,6 @@ export interface QuizSessionProps {
   onAttemptComplete?: (result: QuizResult) => void;
   /** Also given the questions answered wrong in the first pass, in question order. */
   onComplete?: (result: QuizResult, missed: ContentItem[]) => void;
-}
-
-const OPTION_CLASS: Record<OptionLook, string> = {
-  neutral: "border-slate-200 bg-white text-slate-800",
-  chosen: "border-cyan-600 bg-cyan-50 text-cyan-900",
-  lastWrong: "border-orange-400 bg-orange-50 text-orange-900",
-  wrong: "border-red-500 bg-red-50 text-red-900",
-  right: "border-emerald-500 bg-emerald-50 text-emerald-900",
-  missed: "border-dashed border-emerald-500 bg-white text-emerald-900",
-};
-
-const BADGE = {
-  check: { tone: "bg-emerald-600", said: "正确选项" },
-  cross: { tone: "bg-red-600", said: "选错" },
-  lastWrong: { tone: "bg-orange-500", said: "上次选错的答案" },
-} as const;
-
-function Badge({ kind }: { kind: keyof typeof BADGE }) {
-  const { tone, said } = BADGE[kind];
-  return (
-    <span
-      class={`flex h-5 w-5 shrink-0 items-center justify-center rounded-full text-white ${tone}`}
-      title={kind === "lastWrong" ? said : undefined}
-      data-badge={kind}
-    >
-      {kind === "check" ? <Check size={12} aria-hidden="true" /> : <X size={12} aria-hidden="true" />}
-      <span class="sr-only">{said}</span>
-    </span>
-  );
-}
-
-/** Says in words whether the checked answer was right. */
-function Verdict({ right }: { right: boolean }) {
-  return (
-    <p
-      role="status"
-      data-testid="quiz-verdict"
-      class={`rounded-xl px-3 py-2 text-center font-bold ${
-        right ? "bg-emerald-50 text-emerald-800" : "bg-red-50 text-red-700"
-      }`}
-    >
-      {right ? "回答正确" : "回答错误"}
-    </p>
-  );
 }
 
 /** The key that chooses an option: its letter, or its position from 1. */
@@ -318,14 +274,7 @@ export function QuizSession({
                     <span class="flex-1">
                       {option.label}. {option.text}
                     </span>
-                    {optionShown === "missed" && (
-                      <span class="shrink-0 rounded-full bg-emerald-100 px-2 py-0.5 text-xs font-bold text-emerald-800">
-                        漏选
-                      </span>
-                    )}
-                    {(optionShown === "right" || optionShown === "missed") && <Badge kind="check" />}
-                    {optionShown === "wrong" && <Badge kind="cross" />}
-                    {optionShown === "lastWrong" && <Badge kind="lastWrong" />}
+                    <OptionMarks look={optionShown} />
                   </button>
                   {checked && option.label === rightLetters[0] && explanation !== "" && (
                     <div class="mt-2 rounded-xl bg-emerald-50 p-3 text-sm text-slate-700">

@@ -115,10 +115,13 @@ function chapterAfter(chapter: ChapterRow): ChapterRow | null {
 
 function LoadingScreen({ title }: { title: string }) {
   return (
-    <div class="flex h-full flex-col items-center justify-center gap-4 py-24" role="status">
+    <div class="flex h-full flex-col items-center justify-center gap-4 py-24">
+      {/* The chapter being opened names the screen for a screen reader; the spinner needs no words. */}
       <h1 class="sr-only">{title}</h1>
-      <span class="h-10 w-10 animate-spin rounded-full border-4 border-cyan-200 border-t-teal-500" />
-      <p class="text-gray-600">加载中...</p>
+      <div class="flex flex-col items-center gap-4" role="status">
+        <span class="h-10 w-10 animate-spin rounded-full border-4 border-cyan-200 border-t-teal-500" />
+        <p class="text-gray-600">加载中...</p>
+      </div>
     </div>
   );
 }
