@@ -163,6 +163,31 @@ describe("QuizSession", () => {
     },
   );
 
+  it("answers by keyboard: letters and digits choose, Enter checks and goes on, fields and other controls keep their keys", () => {
+    const onBack = vi.fn();
+    render(<QuizSession questions={[questions[0]!, questions[2]!]} sectionId="" onBack={onBack} />);
+    const key = (target: Element, name: string) => fireEvent.keyDown(target, { key: name });
+    key(document.body, "b");
+    expect(option("B").getAttribute("aria-pressed")).toBe("true");
+    key(option("A"), "3");
+    expect(option("C").getAttribute("aria-pressed")).toBe("true");
+    key(screen.getByRole("button", { name: "返回" }), "Enter");
+    expect(main().textContent).toBe("检查答案");
+    key(document.body, "Enter");
+    expect(screen.getByRole("status").textContent).toBe("回答错误");
+    key(document.body, "a");
+    expect(option("C").getAttribute("aria-pressed")).toBe("true");
+    key(main(), "Enter");
+    expect(counter()).toBe("2/2");
+
+    const field = screen.getByRole("textbox", { name: "您的答案" });
+    fireEvent.input(field, { target: { value: "pitch" } });
+    key(field, "a");
+    key(field, "Enter");
+    expect(screen.getByRole("status").textContent).toBe("回答正确");
+    expect(onBack).not.toHaveBeenCalled();
+  });
+
   it("shows the last wrong free-text answer before checking in the retry pass", () => {
     render(<QuizSession questions={[questions[2]!]} sectionId="1-4" onBack={() => {}} />);
     fireEvent.input(screen.getByPlaceholderText("请在此输入您的答案..."), { target: { value: "tone" } });
