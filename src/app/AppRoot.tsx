@@ -112,15 +112,18 @@ export function AppRoot({ services }: { services: StartupServices }) {
           paddingTop: "var(--inset-top)",
         }}
       >
-        {tab === "study" ? <FlashcardSession key={key} /> : null}
-        {tab === "challenge" ? <ChallengeBrowser key={key} /> : null}
-        {tab === "profile" ? (
-          <PersonalCenter
-            auth={auth}
-            onLogin={openLogin}
-            onConsentWithdrawn={() => setConsentSettled(!consentNeeded())}
-          />
-        ) : null}
+        {/* On a desktop the screens keep a phone's reading width. */}
+        <div class="mx-auto h-full w-full max-w-[640px]">
+          {tab === "study" ? <FlashcardSession key={key} /> : null}
+          {tab === "challenge" ? <ChallengeBrowser key={key} /> : null}
+          {tab === "profile" ? (
+            <PersonalCenter
+              auth={auth}
+              onLogin={openLogin}
+              onConsentWithdrawn={() => setConsentSettled(!consentNeeded())}
+            />
+          ) : null}
+        </div>
       </main>
       <TabBar active={tab} onSelect={setTab} />
     </div>

@@ -1,5 +1,7 @@
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import type { LegalDocumentId } from "../documents/legalDocuments.ts";
+import { LinkButton } from "../ui/LinkButton.tsx";
+import { useDialogFocus } from "../ui/useDialogFocus.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 
 const DocumentScreen = lazyScreen(() =>
@@ -15,24 +17,34 @@ export interface ConsentDialogProps {
 export function ConsentDialog({ onAgree, onDisagree }: ConsentDialogProps) {
   const [reading, setReading] = useState<LegalDocumentId | null>(null);
   if (reading) return <DocumentScreen document={reading} onBack={() => setReading(null)} />;
+  return <ConsentCard onAgree={onAgree} onDisagree={onDisagree} onRead={setReading} />;
+}
 
+function ConsentCard({
+  onAgree,
+  onDisagree,
+  onRead,
+}: ConsentDialogProps & { onRead: (id: LegalDocumentId) => void }) {
+  const dialog = useRef<HTMLDivElement>(null);
+  const focus = useDialogFocus(dialog);
   const link = (id: LegalDocumentId, text: string) => (
-    <button type="button" class="text-cyan-600" onClick={() => setReading(id)}>
-      {text}
-    </button>
+    <LinkButton onClick={() => onRead(id)}>{text}</LinkButton>
   );
   return (
     <div class="fixed inset-0 z-50 flex items-center justify-center bg-black/50 p-6 backdrop-blur-sm">
       <div
+        ref={dialog}
+        tabIndex={-1}
+        onKeyDown={focus.onKeyDown}
         role="dialog"
         aria-modal="true"
         aria-labelledby="consent-heading"
-        class="w-full max-w-sm overflow-hidden rounded-3xl bg-white shadow-2xl"
+        class="w-full max-w-sm overflow-hidden rounded-3xl bg-white shadow-2xl outline-none"
       >
         <div class="px-6 pt-6 pb-4 text-sm leading-relaxed text-gray-600">
-          <h2 id="consent-heading" class="mb-4 text-center text-lg font-bold text-gray-900">
+          <h1 id="consent-heading" class="mb-4 text-center text-lg font-bold text-gray-900">
             欢迎使用Quavira
-          </h2>
+          </h1>
           <p>
             请您在使用前阅读并同意{link("user", "《用户协议》")}和{link("privacy", "《隐私政策》")}
             ，了解您的用户权益及个人信息处理规则。
@@ -45,11 +57,11 @@ export function ConsentDialog({ onAgree, onDisagree }: ConsentDialogProps) {
           <button
             type="button"
             onClick={onAgree}
-            class="w-full rounded-full bg-linear-to-r from-cyan-500 via-blue-500 to-violet-500 py-3 font-bold text-white shadow-md"
+            class="w-full rounded-full bg-linear-to-r from-cyan-700 via-blue-700 to-violet-700 py-3 font-bold text-white shadow-md"
           >
             同意并继续
           </button>
-          <button type="button" onClick={onDisagree} class="w-full py-2 text-xs text-gray-400">
+          <button type="button" onClick={onDisagree} class="min-h-11 w-full py-2 text-xs text-gray-600">
             不同意并退出
           </button>
         </div>

@@ -27,7 +27,7 @@ export function TabBar({ active, onSelect }: { active: TabId; onSelect: (tab: Ta
           aria-current={id === active ? "page" : undefined}
           onClick={() => onSelect(id)}
           class={`flex h-full flex-col items-center justify-center gap-0.5 ${
-            id === active ? "text-cyan-600" : "text-gray-600"
+            id === active ? "text-cyan-700" : "text-gray-600"
           }`}
         >
           <Icon size={24} aria-hidden="true" />

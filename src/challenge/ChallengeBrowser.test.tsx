@@ -146,6 +146,30 @@ describe("ChallengeBrowser", () => {
     expect(kv().get("challenge_progress_1-1")).not.toBeNull();
   });
 
+  it("the summary lists the questions missed at the first try and goes on to the next section", async () => {
+    fakeBackend();
+    render(<ChallengeBrowser />);
+    fireEvent.click(button(/^第二讲：音律/));
+    fireEvent.click(button(/^第一节 音律概述/));
+    await screen.findByTestId("quiz-stem");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("音律 · 第一节 音律概述");
+    fireEvent.click(button(/^B\. /));
+    fireEvent.click(mainButton());
+    fireEvent.click(mainButton());
+    await answerAll(2); // the second question, then the first again in the retry pass
+
+    await screen.findByText("练习完成");
+    const missed = screen.getByRole("region", { name: "答错的题目" });
+    expect([...missed.querySelectorAll("li")].map((li) => li.textContent)).toEqual(["1.问题 a"]);
+    fireEvent.click(button("下一节：综合练习"));
+    await screen.findByTestId("quiz-stem");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("音律 · 综合练习");
+    await answerAll(2);
+    await screen.findByText("练习完成");
+    expect(screen.queryByRole("region", { name: "答错的题目" })).toBeNull();
+    expect(screen.queryByRole("button", { name: /^下一节/ })).toBeNull();
+  });
+
   it("a retake removes the result and the saved quiz and starts at the first question without fetching", async () => {
     const backend = fakeBackend();
     render(<ChallengeBrowser />);

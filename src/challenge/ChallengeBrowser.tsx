@@ -9,6 +9,7 @@ import { removeSavedQuiz } from "../content/savedQuiz.ts";
 import { removeSectionProgress, writeSectionProgress } from "../learning/sectionProgress.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { type LectureRow, lectureRows, type SectionRow, sectionRows } from "./browserRows.ts";
@@ -27,6 +28,8 @@ interface Summary {
   total: number;
   correct: number;
   accuracy: number;
+  /** The questions answered wrong in the first pass. */
+  missed: ContentItem[];
 }
 
 const COMPREHENSIVE = "综合练习";
@@ -83,6 +86,25 @@ function Tile({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** The questions of a finished quiz that were answered wrong at the first try. */
+function MissedQuestions({ questions }: { questions: ContentItem[] }) {
+  return (
+    <section aria-labelledby="missed-heading">
+      <h2 id="missed-heading" class="text-sm font-bold text-slate-700">
+        答错的题目
+      </h2>
+      <ol class="mt-2 flex flex-col gap-2">
+        {questions.map((question, position) => (
+          <li key={question.id} class="flex gap-2 rounded-xl bg-red-50 px-3 py-2 text-sm text-slate-800">
+            <span class="font-bold text-red-700">{position + 1}.</span>
+            <span class="whitespace-pre-line">{question.stem ?? ""}</span>
+          </li>
+        ))}
+      </ol>
+    </section>
+  );
+}
+
 function Rows({ children }: { children: ComponentChildren }) {
   return <div class="flex flex-col gap-3 pb-6">{children}</div>;
 }
@@ -100,6 +122,7 @@ export function ChallengeBrowser() {
   // Raised whenever a section progress record is written or removed, so the rows read it again.
   const [recordsChanged, setRecordsChanged] = useState(0);
   const alive = useRef(true);
+  const summaryMain = useRef<HTMLButtonElement>(null);
   // Only the latest section load may install its questions.
   const loadSeq = useRef(0);
 
@@ -117,6 +140,10 @@ export function ChallengeBrowser() {
       alive.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (view === "summary") focusIfLost(summaryMain.current);
+  }, [view]);
 
   const lectures = useMemo(() => lectureRows(catalog), [catalog]);
   const sections = useMemo(
@@ -168,7 +195,7 @@ export function ChallengeBrowser() {
   if (catalogError !== "" && catalog.challenge_lectures.length === 0) {
     return (
       <PageFrame title="闯关练习">
-        <p class="px-6 py-10 text-center text-red-500">{catalogError}</p>
+        <p class="px-6 py-10 text-center text-red-700">{catalogError}</p>
       </PageFrame>
     );
   }
@@ -187,11 +214,17 @@ export function ChallengeBrowser() {
         key={`${section.row.id}:${quizRun}`}
         questions={section.questions}
         sectionId={section.row.id}
+        title={`${lectureHeading} · ${section.row.title}`}
         onBack={() => setView("sections")}
         onAttemptComplete={storeResult}
-        onComplete={(result) => {
+        onComplete={(result, missed) => {
           storeResult(result);
-          setSummary({ total: result.total, correct: result.correctCount, accuracy: result.accuracy });
+          setSummary({
+            total: result.total,
+            correct: result.correctCount,
+            accuracy: result.accuracy,
+            missed,
+          });
           setView("summary");
         }}
       />
@@ -199,30 +232,43 @@ export function ChallengeBrowser() {
   }
 
   if (view === "summary" && summary) {
+    const at = section ? sections.findIndex((row) => row.id === section.row.id) : -1;
+    const nextSection = at >= 0 ? sections[at + 1] : undefined;
     return (
-      <div class="flex h-full items-center justify-center p-6">
+      <div class="flex min-h-full items-center justify-center p-6">
         <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 shadow-lg">
-          <h2 class="text-center text-2xl font-bold text-slate-800">练习完成</h2>
+          <h1 class="text-center text-2xl font-bold text-slate-800">练习完成</h1>
           <div class="grid grid-cols-2 gap-3">
             <Tile label="题目数" value={String(summary.total)} />
             <Tile label="答对" value={String(summary.correct)} />
             <Tile label="答错" value={String(summary.total - summary.correct)} />
             <Tile label="正确率" value={`${summary.accuracy}%`} />
           </div>
+          {summary.missed.length > 0 && <MissedQuestions questions={summary.missed} />}
           <button
+            ref={summaryMain}
             type="button"
             onClick={() => setView("sections")}
-            class="w-full rounded-full bg-linear-to-r from-cyan-400 to-cyan-600 py-3 font-bold text-white"
+            class="w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white"
           >
             返回小节
           </button>
           <button
             type="button"
             onClick={retake}
-            class="w-full rounded-full border-2 border-cyan-500 py-3 font-bold text-cyan-600"
+            class="w-full rounded-full border-2 border-cyan-700 py-3 font-bold text-cyan-700"
           >
             重新答题
           </button>
+          {nextSection && (
+            <button
+              type="button"
+              onClick={() => void chooseSection(nextSection)}
+              class="w-full rounded-full bg-cyan-50 py-3 font-bold text-cyan-800"
+            >
+              下一节：{nextSection.title}
+            </button>
+          )}
         </div>
       </div>
     );

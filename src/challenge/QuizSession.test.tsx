@@ -122,10 +122,70 @@ describe("QuizSession", () => {
     expect(main().textContent).toBe("完成");
     fireEvent.click(main());
 
-    expect(onComplete).toHaveBeenCalledExactlyOnceWith({ correctCount: 2, total: 3, accuracy: 67 });
+    // the host is also told which questions went wrong in the first pass
+    expect(onComplete).toHaveBeenCalledExactlyOnceWith({ correctCount: 2, total: 3, accuracy: 67 }, [
+      questions[0],
+    ]);
     expect(onAttemptComplete).toHaveBeenCalledOnce();
     expect(readQueue().challengeEvents).toHaveLength(3);
     expect(kv().get("challenge_progress_1-0")).toBeNull();
+  });
+
+  it.each([
+    { chosen: ["B"], looks: "neutral right neutral missed", verdict: "回答错误" },
+    { chosen: ["B", "C"], looks: "neutral right wrong missed", verdict: "回答错误" },
+    { chosen: ["A", "B", "D"], looks: "wrong right neutral right", verdict: "回答错误" },
+    { chosen: ["D", "B"], looks: "neutral right neutral right", verdict: "回答正确" },
+  ])("multi-select $chosen of B and D: $looks, $verdict", ({ chosen, looks, verdict }) => {
+    render(<QuizSession questions={[questions[1]!]} sectionId="" onBack={() => {}} />);
+    for (const letter of chosen) fireEvent.click(option(letter));
+    fireEvent.click(main());
+    expect(["A", "B", "C", "D"].map((letter) => option(letter).dataset.look).join(" ")).toBe(looks);
+    expect(screen.getByRole("status").textContent).toBe(verdict);
+    // a correct option left out is named as missed, apart from the chosen ones
+    const missed = screen.queryAllByText("漏选").map((tag) => tag.closest("button"));
+    expect(missed).toEqual(chosen.includes("D") ? [] : [option("D")]);
+  });
+
+  it.each([
+    { typed: "tone", explanation: "", verdict: "回答错误", headings: ["参考答案"] },
+    { typed: " PITCH ", explanation: "音高的英文。", verdict: "回答正确", headings: ["参考答案", "解析"] },
+  ])(
+    "free text $typed: $verdict in words, the reference under its heading",
+    ({ typed, explanation, verdict, headings }) => {
+      render(<QuizSession questions={[{ ...questions[2]!, explanation }]} sectionId="" onBack={() => {}} />);
+      fireEvent.input(screen.getByRole("textbox", { name: "您的答案" }), { target: { value: typed } });
+      expect(screen.queryByRole("status")).toBeNull();
+      fireEvent.click(main());
+      expect(screen.getByRole("status").textContent).toBe(verdict);
+      expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual(headings);
+      expect(screen.getByRole("heading", { name: "参考答案" }).nextElementSibling?.textContent).toBe("Pitch");
+    },
+  );
+
+  it("answers by keyboard: letters and digits choose, Enter checks and goes on, fields and other controls keep their keys", () => {
+    const onBack = vi.fn();
+    render(<QuizSession questions={[questions[0]!, questions[2]!]} sectionId="" onBack={onBack} />);
+    const key = (target: Element, name: string) => fireEvent.keyDown(target, { key: name });
+    key(document.body, "b");
+    expect(option("B").getAttribute("aria-pressed")).toBe("true");
+    key(option("A"), "3");
+    expect(option("C").getAttribute("aria-pressed")).toBe("true");
+    key(screen.getByRole("button", { name: "返回" }), "Enter");
+    expect(main().textContent).toBe("检查答案");
+    key(document.body, "Enter");
+    expect(screen.getByRole("status").textContent).toBe("回答错误");
+    key(document.body, "a");
+    expect(option("C").getAttribute("aria-pressed")).toBe("true");
+    key(main(), "Enter");
+    expect(counter()).toBe("2/2");
+
+    const field = screen.getByRole("textbox", { name: "您的答案" });
+    fireEvent.input(field, { target: { value: "pitch" } });
+    key(field, "a");
+    key(field, "Enter");
+    expect(screen.getByRole("status").textContent).toBe("回答正确");
+    expect(onBack).not.toHaveBeenCalled();
   });
 
   it("shows the last wrong free-text answer before checking in the retry pass", () => {

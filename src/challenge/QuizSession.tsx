@@ -1,5 +1,4 @@
 import type { ContentItem } from "@wire/records.ts";
-import { Check, X } from "lucide-preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { itemSound } from "../content/itemSound.ts";
 import { readQuestionOptions } from "../content/options.ts";
@@ -22,14 +21,21 @@ import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
+import { useShortcutKeys } from "../ui/shortcutKeys.ts";
+import { optionLook } from "./optionLook.ts";
+import { OPTION_CLASS, OptionMarks, Verdict } from "./QuizFeedback.tsx";
 
 export interface QuizSessionProps {
   questions: ContentItem[];
   sectionId: string;
+  /** The screen's heading: the lecture and the section. */
+  title?: string;
   onBack: () => void;
   onAttemptComplete?: (result: QuizResult) => void;
-  onComplete?: (result: QuizResult) => void;
+  /** Also given the questions answered wrong in the first pass, in question order. */
+  onComplete?: (result: QuizResult, missed: ContentItem[]) => void;
   /** Where answers and the finished first pass go; the learning queue unless given. */
   record?: Pick<QuizHost, "enqueueChallengeEvent" | "markAttemptCompleted">;
 }
@@ -39,32 +45,17 @@ const QUEUE_RECORD: NonNullable<QuizSessionProps["record"]> = {
   markAttemptCompleted: (attemptId) => markAttemptCompleted(attemptId),
 };
 
-type OptionLook = "neutral" | "chosen" | "lastWrong" | "wrong" | "right";
-
-const OPTION_CLASS: Record<OptionLook, string> = {
-  neutral: "border-slate-200 bg-white text-slate-800",
-  chosen: "border-cyan-500 bg-cyan-50 text-cyan-900",
-  lastWrong: "border-orange-400 bg-orange-50 text-orange-900",
-  wrong: "border-red-500 bg-red-50 text-red-900",
-  right: "border-emerald-500 bg-emerald-50 text-emerald-900",
-};
-
-function Badge({ kind, title }: { kind: "check" | "cross" | "lastWrong"; title?: string }) {
-  const tone = kind === "check" ? "bg-emerald-500" : kind === "cross" ? "bg-red-500" : "bg-orange-400";
-  return (
-    <span
-      class={`ml-auto flex h-5 w-5 shrink-0 items-center justify-center rounded-full text-white ${tone}`}
-      title={title}
-      data-badge={kind}
-    >
-      {kind === "check" ? <Check size={12} aria-hidden="true" /> : <X size={12} aria-hidden="true" />}
-    </span>
-  );
+/** The key that chooses an option: its letter, or its position from 1. */
+function optionIndexOfKey(key: string): number {
+  if (/^[a-z]$/i.test(key)) return key.toUpperCase().charCodeAt(0) - 65;
+  if (/^[1-9]$/.test(key)) return Number(key) - 1;
+  return -1;
 }
 
 export function QuizSession({
   questions,
   sectionId,
+  title,
   onBack,
   onAttemptComplete,
   onComplete,
@@ -86,7 +77,13 @@ export function QuizSession({
     questions,
     ...record,
     onAttemptComplete: (result) => onAttemptComplete?.(result),
-    onFinish: (result) => (onComplete ? onComplete(result) : onBack()),
+    onFinish: (result) =>
+      onComplete
+        ? onComplete(
+            result,
+            questions.filter((q) => q.id in latest.current.wrongAnswersMap),
+          )
+        : onBack(),
   };
 
   const dispatch = (action: QuizAction) => {
@@ -103,12 +100,42 @@ export function QuizSession({
   const question = currentQuestion(state, questions);
   const options = useMemo(() => (question ? readQuestionOptions(question) : []), [question]);
   const sound = useMemo(() => (question ? itemSound(question) : null), [question]);
+  const mainButton = useRef<HTMLButtonElement>(null);
+  const answerField = useRef<HTMLTextAreaElement>(null);
+
+  // After every step the focus goes back to the main control (the answer field while a typed answer
+  // is open), unless the learner has put it somewhere else on purpose.
+  const step = `${state.isRetryMode}:${state.currentQuestionIndex}:${state.retryIndex}:${state.showResult}`;
+  const mainEnabled = question !== null && (state.showResult || hasAnswer(question, state));
+  useEffect(() => {
+    const field = answerField.current;
+    focusIfLost(field && !field.disabled ? field : mainButton.current);
+  }, [step, mainEnabled]);
+
+  useShortcutKeys((key) => {
+    if (!question) return false;
+    if (key === "Enter") {
+      if (!state.showResult && !hasAnswer(question, latest.current)) return false;
+      dispatch({ type: "main" });
+      return true;
+    }
+    if (questionKind(question) === "text" || latest.current.showResult) return false;
+    const option = options[optionIndexOfKey(key)];
+    if (!option) return false;
+    dispatch({ type: "choose", letter: option.label });
+    return true;
+  });
+
+  const heading = title ? (
+    <h1 class="min-w-0 flex-1 truncate text-lg font-bold text-slate-800">{title}</h1>
+  ) : null;
 
   if (!question) {
     return (
       <div class="flex h-full flex-col items-center justify-center gap-4 p-6">
-        <p class="text-slate-500">暂无题目</p>
-        <button type="button" onClick={onBack} class="rounded-full bg-cyan-500 px-6 py-2 text-white">
+        {heading}
+        <p class="text-slate-600">暂无题目</p>
+        <button type="button" onClick={onBack} class="min-h-11 rounded-full bg-cyan-700 px-6 py-2 text-white">
           返回
         </button>
       </div>
@@ -119,6 +146,7 @@ export function QuizSession({
   const total = questions.length;
   const accuracy = quizAccuracy(state.correctCount, total);
   const checked = state.showResult;
+  const right = checked && gradeAnswer(question, state);
   const rightLetters = kind === "multi" ? correctLetters(question) : [correctLetter(question)];
   const chosen = (letter: string) =>
     kind === "multi" ? state.selectedAnswers.includes(letter) : state.selectedAnswer === letter;
@@ -127,35 +155,28 @@ export function QuizSession({
     ? [...(lastWrong.selectedAnswers ?? []), ...(lastWrong.selectedAnswer ? [lastWrong.selectedAnswer] : [])]
     : [];
   const explanation = question.explanation ?? "";
+  const reference = question.answer_text ?? "";
   // Built-in pictures are located on the backend already; served ones arrive as full addresses.
   const picture = question.stem_image ?? "";
   const atLast = state.isRetryMode || state.currentQuestionIndex >= total - 1;
   const mainLabel = !checked ? "检查答案" : atLast ? "完成" : "下一题";
-  const mainEnabled = checked || hasAnswer(question, state);
   const progressWidth = state.isRetryMode ? 100 : ((state.currentQuestionIndex + 1) / total) * 100;
+  const progressText = state.isRetryMode
+    ? `错题重做 ${state.retryIndex + 1}/${state.wrongQuestions.length}`
+    : `第 ${state.currentQuestionIndex + 1} 题，共 ${total} 题`;
 
-  // Free text has no option marks: the field's border tells right from wrong once checked.
-  const textBorder = !checked
-    ? "border-slate-200"
-    : gradeAnswer(question, state)
-      ? "border-emerald-500"
-      : "border-red-500";
-
-  const look = (letter: string): OptionLook => {
-    if (checked) {
-      if (rightLetters.includes(letter)) return "right";
-      return chosen(letter) ? "wrong" : "neutral";
-    }
-    if (chosen(letter)) return "chosen";
-    return lastWrongLetters.includes(letter) ? "lastWrong" : "neutral";
-  };
+  // Once checked, the field's border repeats the verdict that is given in words below it.
+  const textBorder = !checked ? "border-slate-300" : right ? "border-emerald-500" : "border-red-500";
 
   return (
     <div class="flex h-full flex-col overflow-y-auto px-4 pt-3 pb-8">
-      <BackButton onClick={onBack} className="self-start text-slate-600" />
+      <div class="flex items-center gap-2">
+        <BackButton onClick={onBack} className="text-slate-600" />
+        {heading}
+      </div>
       <div class="mt-3 flex items-center justify-between text-sm">
         {state.isRetryMode ? (
-          <span class="font-bold text-orange-500" data-testid="quiz-counter">
+          <span class="font-bold text-orange-800" data-testid="quiz-counter">
             错题重做: {state.retryIndex + 1}/{state.wrongQuestions.length}
           </span>
         ) : (
@@ -165,18 +186,23 @@ export function QuizSession({
         )}
         <span class="text-slate-600">正确率: {accuracy}%</span>
       </div>
-      <div class="mt-2 w-full overflow-hidden rounded-full bg-slate-200" style={{ height: "5px" }}>
+      <div
+        role="progressbar"
+        aria-label="答题进度"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progressWidth)}
+        aria-valuetext={progressText}
+        class="mt-2 w-full overflow-hidden rounded-full bg-slate-200"
+        style={{ height: "5px" }}
+      >
         <div
-          role="progressbar"
-          aria-valuemin={0}
-          aria-valuemax={100}
-          aria-valuenow={Math.round(progressWidth)}
-          class={`h-full rounded-full ${state.isRetryMode ? "bg-orange-400" : "bg-cyan-500"}`}
+          class={`h-full rounded-full ${state.isRetryMode ? "bg-orange-400" : "bg-cyan-600"}`}
           style={{ width: `${progressWidth}%` }}
         />
       </div>
       {state.isRetryMode && (
-        <p class="mt-3 rounded-xl bg-orange-50 px-3 py-2 text-sm text-orange-600">
+        <p class="mt-3 rounded-xl bg-orange-50 px-3 py-2 text-sm text-orange-800">
           以下是答错的题目，请重新作答
         </p>
       )}
@@ -207,58 +233,89 @@ export function QuizSession({
             </div>
           )}
           <textarea
+            ref={answerField}
+            aria-label="您的答案"
             class={`min-h-28 w-full rounded-xl border-2 bg-white p-3 text-slate-800 disabled:bg-slate-50 ${textBorder}`}
             placeholder="请在此输入您的答案..."
             value={state.textAnswer}
             disabled={checked}
             onInput={(event) => dispatch({ type: "type", text: event.currentTarget.value })}
+            onKeyDown={(event) => {
+              // Enter checks the typed answer; Shift+Enter starts a new line.
+              if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+              event.preventDefault();
+              dispatch({ type: "main" });
+            }}
           />
-          {checked && explanation !== "" && (
+          {checked && <Verdict right={right} />}
+          {checked && (reference !== "" || explanation !== "") && (
             <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">
-              <p class="font-bold text-cyan-700">参考答案</p>
-              <p class="whitespace-pre-line">{question.answer_text ?? ""}</p>
-              <p class="mt-2 font-bold text-cyan-700">解析</p>
-              <p class="whitespace-pre-line">{explanation}</p>
+              {reference !== "" && (
+                <>
+                  <h2 class="font-bold text-cyan-800">参考答案</h2>
+                  <p class="whitespace-pre-line">{reference}</p>
+                </>
+              )}
+              {explanation !== "" && (
+                <>
+                  <h2 class={`font-bold text-cyan-800 ${reference !== "" ? "mt-2" : ""}`}>解析</h2>
+                  <p class="whitespace-pre-line">{explanation}</p>
+                </>
+              )}
             </div>
           )}
         </div>
       ) : (
-        <ul class="mt-4 flex flex-col gap-2">
-          {options.map((option) => {
-            const optionLook = look(option.label);
-            return (
-              <li key={option.label}>
-                <button
-                  type="button"
-                  aria-pressed={chosen(option.label)}
-                  data-look={optionLook}
-                  onClick={() => dispatch({ type: "choose", letter: option.label })}
-                  class={`flex w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionLook]}`}
-                >
-                  <span>
-                    {option.label}. {option.text}
-                  </span>
-                  {optionLook === "right" && <Badge kind="check" />}
-                  {optionLook === "wrong" && <Badge kind="cross" />}
-                  {optionLook === "lastWrong" && <Badge kind="lastWrong" title="上次选错的答案" />}
-                </button>
-                {checked && option.label === rightLetters[0] && explanation !== "" && (
-                  <div class="mt-2 rounded-xl bg-emerald-50 p-3 text-sm text-slate-700">
-                    <p class="font-bold text-emerald-700">正确答案</p>
-                    <p class="whitespace-pre-line">{explanation}</p>
-                  </div>
-                )}
-              </li>
-            );
-          })}
-        </ul>
+        <>
+          <ul class="mt-4 flex flex-col gap-2">
+            {options.map((option) => {
+              const isChosen = chosen(option.label);
+              const optionShown = optionLook({
+                kind,
+                checked,
+                chosen: isChosen,
+                correct: rightLetters.includes(option.label),
+                lastWrong: lastWrongLetters.includes(option.label),
+              });
+              return (
+                <li key={option.label}>
+                  <button
+                    type="button"
+                    aria-pressed={isChosen}
+                    data-look={optionShown}
+                    onClick={() => dispatch({ type: "choose", letter: option.label })}
+                    class={`flex min-h-11 w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionShown]}`}
+                  >
+                    <span class="flex-1">
+                      {option.label}. {option.text}
+                    </span>
+                    <OptionMarks look={optionShown} />
+                  </button>
+                  {checked && option.label === rightLetters[0] && explanation !== "" && (
+                    <div class="mt-2 rounded-xl bg-emerald-50 p-3 text-sm text-slate-700">
+                      <p class="font-bold text-emerald-800">正确答案</p>
+                      <p class="whitespace-pre-line">{explanation}</p>
+                    </div>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+          {checked && (
+            <div class="mt-3">
+              <Verdict right={right} />
+            </div>
+          )}
+        </>
       )}
 
       <button
+        ref={mainButton}
         type="button"
+        {...MAIN_CONTROL}
         disabled={!mainEnabled}
         onClick={() => dispatch({ type: "main" })}
-        class="mt-6 w-full rounded-full bg-linear-to-r from-cyan-400 to-cyan-600 py-3 font-bold text-white shadow disabled:opacity-50"
+        class="mt-6 min-h-11 w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
       >
         {mainLabel}
       </button>

@@ -130,7 +130,7 @@ describe("grading", () => {
     ],
     [
       "free text, a malformed accepted list accepts only the reference",
-      q("1", { options: [], answer_text: "sol", accepted_answers: "so" }),
+      q("1", { options: [], answer_text: "sol", accepted_answers: "so" as unknown as string[] }),
       { textAnswer: "so" },
       "text",
       false,

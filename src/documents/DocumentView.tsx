@@ -22,7 +22,7 @@ function SdkCard({ entry }: { entry: SdkEntry }) {
           target="_blank"
           rel="noopener noreferrer"
           referrerpolicy="no-referrer"
-          class="break-all text-cyan-700 underline"
+          class="flex min-h-11 items-center break-all text-cyan-800 underline"
         >
           {entry.privacyUrl}
         </a>

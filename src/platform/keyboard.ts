@@ -7,3 +7,10 @@ export function onEscapeKey(handler: () => void): () => void {
   window.addEventListener("keydown", onKey);
   return () => window.removeEventListener("keydown", onKey);
 }
+
+/** Calls `listener` for every key pressed in the page; gives the function that stops listening. */
+export function onKeyDown(listener: (event: KeyboardEvent) => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  window.addEventListener("keydown", listener);
+  return () => window.removeEventListener("keydown", listener);
+}

@@ -129,7 +129,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
     case "version":
       return (
         <CardPage title="当前版本" onBack={toSettings}>
-          <p class="py-6 text-center text-2xl text-cyan-600">当前版本：{config.appVersion}</p>
+          <p class="py-6 text-center text-2xl text-cyan-700">当前版本：{config.appVersion}</p>
         </CardPage>
       );
     case "contact":
@@ -138,7 +138,12 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
           <div class="flex flex-col items-center gap-2 py-4 text-center">
             <Mail size={48} class="text-cyan-500" aria-hidden="true" />
             <p class="text-sm text-gray-500">官方邮箱</p>
-            <p class="text-xl text-gray-800">{config.supportEmail}</p>
+            <a
+              href={`mailto:${config.supportEmail}`}
+              class="inline-flex min-h-11 items-center break-all text-xl text-cyan-800 underline"
+            >
+              {config.supportEmail}
+            </a>
             <p class="text-sm text-gray-500">如有任何问题或建议，请通过邮件联系我们。</p>
             <p class="mt-2 text-sm text-gray-600">
               已无法登录（例如手机号已停用）又想注销账号？请发送邮件并写明账号的手机号，我们核实身份后为您注销。
@@ -239,7 +244,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                   <button
                     type="button"
                     onClick={onLogin}
-                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-500 py-3 font-bold text-white shadow"
+                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-700 py-3 font-bold text-white shadow"
                   >
                     <Smartphone size={20} aria-hidden="true" />
                     手机号登录

@@ -5,10 +5,11 @@ import { normalizePhone } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
-import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge } from "../platform/bridge.ts";
 import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
+import { LinkButton } from "../ui/LinkButton.tsx";
+import { loginFailureText } from "./loginFailureText.ts";
 
 export interface PhoneLoginScreenProps {
   onBack: () => void;
@@ -97,7 +98,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
       setCountdown(RESEND_PAUSE_S);
       setMessage("验证码已发送，5 分钟内有效");
     } catch (error) {
-      if (alive.current) setMessage(failureMessage(error, "验证码发送失败"));
+      if (alive.current) setMessage(loginFailureText(error, "验证码发送失败"));
     } finally {
       if (alive.current) setBusy("none");
     }
@@ -114,7 +115,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
       onSuccess();
     } catch (error) {
       if (!alive.current) return;
-      setMessage(failureMessage(error, "登录失败"));
+      setMessage(loginFailureText(error, "登录失败"));
       setBusy("none");
     }
   };
@@ -124,7 +125,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   const sendLabel = busy === "send" ? "发送中…" : counting ? `${countdown}s` : "获取验证码";
 
   return (
-    <div class="bg-app min-h-full pt-[var(--inset-top)]">
+    <main class="bg-app min-h-full pt-[var(--inset-top)]">
       {/* A way back where there is neither a hardware back button nor a keyboard (a phone's browser). */}
       <div class="px-3 pt-2">
         <BackButton onClick={onBack} className="text-gray-500" />
@@ -139,15 +140,15 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
           </div>
         </div>
         <h1 class="mt-4 text-4xl font-bold text-slate-800">Quavira</h1>
-        <div class="mt-2 flex items-center gap-2 text-sm text-slate-500">
+        <div class="mt-2 flex items-center gap-2 text-sm text-slate-600">
           <span class="h-px w-8 bg-slate-300" />
           <span>by {config.studioName}</span>
           <span class="h-px w-8 bg-slate-300" />
         </div>
 
         <div class="mt-8 flex w-full flex-col gap-3">
-          <div class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
-            <Smartphone size={20} class="text-cyan-600" aria-hidden="true" />
+          <label class="flex cursor-text items-center gap-2 rounded-2xl bg-white px-4 py-1.5 shadow-sm focus-within:ring-2 focus-within:ring-cyan-700">
+            <Smartphone size={20} class="text-cyan-700" aria-hidden="true" />
             <input
               aria-label="手机号"
               placeholder="请输入手机号"
@@ -156,26 +157,28 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
               autoComplete="tel"
               value={phone}
               onInput={digitsInput(11, setPhone, normalizePhone)}
-              class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
+              class="min-h-11 min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
             />
-          </div>
-          <div class="flex items-center gap-2 rounded-2xl bg-white px-4 py-3 shadow-sm">
-            <ShieldCheck size={20} class="text-cyan-600" aria-hidden="true" />
-            <input
-              aria-label="验证码"
-              placeholder="请输入验证码"
-              type="text"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              value={code}
-              onInput={digitsInput(6, setCode, onlyDigits)}
-              class="min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
-            />
+          </label>
+          <div class="flex items-center gap-2 rounded-2xl bg-white pr-2 shadow-sm focus-within:ring-2 focus-within:ring-cyan-700">
+            <label class="flex min-w-0 flex-1 cursor-text items-center gap-2 self-stretch py-1.5 pl-4">
+              <ShieldCheck size={20} class="text-cyan-700" aria-hidden="true" />
+              <input
+                aria-label="验证码"
+                placeholder="请输入验证码"
+                type="text"
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                value={code}
+                onInput={digitsInput(6, setCode, onlyDigits)}
+                class="min-h-11 min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
+              />
+            </label>
             <button
               type="button"
               disabled={!canSend}
               onClick={() => void sendCode()}
-              class="shrink-0 rounded-full bg-cyan-500 px-3 py-1 text-sm text-white disabled:opacity-50"
+              class="min-h-11 shrink-0 rounded-full bg-cyan-700 px-4 text-sm text-white disabled:opacity-50"
             >
               {sendLabel}
             </button>
@@ -192,7 +195,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             disabled={!canLogin}
             aria-busy={busy === "login"}
             onClick={() => void login()}
-            class="mt-2 flex w-full items-center justify-center gap-1 rounded-full bg-linear-to-r from-cyan-400 to-cyan-600 py-3 font-bold text-white shadow disabled:opacity-50"
+            class="mt-2 flex w-full items-center justify-center gap-1 rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
           >
             {busy === "login" ? (
               <LoaderCircle size={22} class="animate-spin" aria-label="登录中" />
@@ -203,11 +206,12 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             )}
           </button>
 
-          <p class="flex items-center justify-center gap-1 text-center text-xs text-slate-500">
+          <p class="flex flex-wrap items-center justify-center gap-1 text-center text-xs text-slate-600">
             {asksAgreement ? (
-              <label class="flex items-center gap-1">
+              <label class="flex min-h-11 items-center gap-1">
                 <input
                   type="checkbox"
+                  class="h-5 w-5"
                   checked={agreed}
                   onChange={(event) => setAgreed(event.currentTarget.checked)}
                   aria-label="我已阅读并同意用户协议与隐私政策"
@@ -217,18 +221,18 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             ) : (
               "查看"
             )}
-            <button type="button" onClick={() => setDocument("user")} class="text-cyan-600 underline">
+            <LinkButton underline onClick={() => setDocument("user")}>
               用户协议
-            </button>
+            </LinkButton>
             与
-            <button type="button" onClick={() => setDocument("privacy")} class="text-cyan-600 underline">
+            <LinkButton underline onClick={() => setDocument("privacy")}>
               隐私政策
-            </button>
+            </LinkButton>
           </p>
         </div>
 
         <img src={ILLUSTRATION} alt="乐理学习插画" class="mt-8 w-full max-w-xs" />
       </div>
-    </div>
+    </main>
   );
 }

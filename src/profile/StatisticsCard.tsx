@@ -15,7 +15,7 @@ export function StatisticsCard({ stats }: { stats: LearningStats }) {
         <h3 class="font-bold text-cyan-700">学习卡</h3>
         <p class="mt-2 text-gray-700" data-testid="completed-cards">
           您已经学习了{" "}
-          <span class="text-3xl font-bold text-cyan-600">{formatNumber(stats.completed_cards)}</span> 道题目。
+          <span class="text-3xl font-bold text-cyan-700">{formatNumber(stats.completed_cards)}</span> 道题目。
         </p>
       </div>
       <div class="mt-4 rounded-2xl bg-cyan-50 p-4">

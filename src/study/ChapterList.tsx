@@ -56,7 +56,7 @@ export function ChapterList({
       {state.error ? <p class="mb-3 text-center text-red-600">{state.error}</p> : null}
       {top}
       {state.rows.length === 0 && !state.error ? (
-        <p class="py-10 text-center text-gray-500">暂无章节数据</p>
+        <p class="py-10 text-center text-gray-600">暂无章节数据</p>
       ) : null}
       <ul class="flex flex-col gap-3">
         {state.rows.map((row) => (

@@ -158,6 +158,61 @@ describe("FlashcardSession", () => {
     expect(readQueue("guest").cardEvents).toEqual([]);
   });
 
+  it("shows the question on the card's back, and the chapter-complete screen goes on to the next chapter", async () => {
+    const NEXT = "第三讲 五线谱记谱法";
+    kv().set(
+      MANIFEST_KEY,
+      JSON.stringify({
+        schema_version: 1,
+        revision: "r1",
+        generated_at: "2026-01-01T00:00:00.000Z",
+        // catalog order differs from lecture order: the next chapter is the next row of the list
+        study_chapters: [
+          { key: NEXT, title: NEXT, total: 1 },
+          { key: CHAPTER, title: CHAPTER, total: 1 },
+        ],
+        challenge_lectures: [],
+        exams: [],
+      } satisfies ContentManifest),
+    );
+    fakeBackend({
+      content: [
+        {
+          type: "study_card",
+          item: {
+            id: "K1",
+            first_category: "学习卡",
+            second_category: CHAPTER,
+            stem: "什么是音律？",
+            answer_text: "律制",
+          },
+        },
+        {
+          type: "study_card",
+          item: {
+            id: "K2",
+            first_category: "学习卡",
+            second_category: NEXT,
+            stem: "五线谱有几条线？",
+            answer_text: "五",
+          },
+        },
+      ],
+    });
+    await openChapter();
+    await screen.findByText("什么是音律？");
+    tap("显示答案");
+    expect(screen.getByText("问题：").nextElementSibling?.textContent).toBe("什么是音律？");
+    tap("记住了");
+    tap("下一章：第三讲 五线谱记谱法");
+    expect(await screen.findByText("五线谱有几条线？")).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 1, name: "五线谱记谱法" })).toBeTruthy();
+    tap("显示答案");
+    tap("记住了");
+    expect(screen.getByRole("heading", { name: "本章完成" })).toBeTruthy();
+    expect(screen.queryByText(/^下一章/)).toBeNull();
+  });
+
   it("opens the first chapter from the built-in cards without waiting for the network", async () => {
     fakeBackend().setOffline(true);
     render(<FlashcardSession />);

@@ -3,6 +3,7 @@ import { CheckCircle2 } from "lucide-preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listStudyCards } from "../content/contentRepository.ts";
 import { itemSound } from "../content/itemSound.ts";
+import { loadManifest } from "../content/manifest.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
 import { recordCardAnswer } from "../learning/reviewSchedule.ts";
@@ -11,10 +12,12 @@ import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
+import { useShortcutKeys } from "../ui/shortcutKeys.ts";
 import { ChapterList } from "./ChapterList.tsx";
 import { recordRemembered } from "./chapterProgress.ts";
-import type { ChapterRow } from "./chapterRows.ts";
+import { buildChapterRows, type ChapterRow } from "./chapterRows.ts";
 import {
   backToChapters,
   chapterLoaded,
@@ -22,6 +25,7 @@ import {
   type FlashcardState,
   goBack,
   INITIAL_FLASHCARD_STATE,
+  outstandingCount,
   remember,
   remindAgain,
   screenOf,
@@ -134,9 +138,14 @@ export function FlashcardSession() {
       ) : (
         <ChapterComplete
           count={state.completedCount}
+          next={state.chapter ? chapterAfter(state.chapter) : null}
           onBack={() => {
             devLog.warn("[Debug] Returning to chapter list");
             backToList();
+          }}
+          onNext={(row) => {
+            update(backToChapters(current.current));
+            void onSelectChapter(row);
           }}
         />
       );
@@ -149,7 +158,11 @@ export function FlashcardSession() {
         />
       );
     case "loading":
-      return <LoadingScreen />;
+      return (
+        <LoadingScreen
+          title={state.chapter ? headingTitle(state.chapter.title, state.chapter.subtitle) : "学习卡"}
+        />
+      );
     case "card":
       return (
         <CardScreen
@@ -163,11 +176,22 @@ export function FlashcardSession() {
   }
 }
 
-function LoadingScreen() {
+/** The chapter that follows `chapter` in the chapter list, if any. */
+function chapterAfter(chapter: ChapterRow): ChapterRow | null {
+  const rows = buildChapterRows(loadManifest());
+  const at = rows.findIndex((row) => row.rawName === chapter.rawName);
+  return at >= 0 ? (rows[at + 1] ?? null) : null;
+}
+
+function LoadingScreen({ title }: { title: string }) {
   return (
-    <div class="flex h-full flex-col items-center justify-center gap-4 py-24" role="status">
-      <span class="h-10 w-10 animate-spin rounded-full border-4 border-cyan-200 border-t-teal-500" />
-      <p class="text-gray-500">加载中...</p>
+    <div class="flex h-full flex-col items-center justify-center gap-4 py-24">
+      {/* The chapter being opened names the screen for a screen reader; the spinner needs no words. */}
+      <h1 class="sr-only">{title}</h1>
+      <div class="flex flex-col items-center gap-4" role="status">
+        <span class="h-10 w-10 animate-spin rounded-full border-4 border-cyan-200 border-t-teal-500" />
+        <p class="text-gray-600">加载中...</p>
+      </div>
     </div>
   );
 }
@@ -189,8 +213,26 @@ function CardScreen({
   const chapter = state.chapter;
   // One playback per card, kept while the card turns, so a sound plays on across front and back.
   const sound = useMemo(() => (card ? itemSound(card) : null), [card]);
+  const main = useRef<HTMLButtonElement>(null);
+
+  // Space turns the card either way; on its back 1 and 2 mark it.
+  useShortcutKeys((key) => {
+    if (key === " ") {
+      if (state.answerShown) onBack();
+      else onShowAnswer();
+      return true;
+    }
+    if (!state.answerShown) return false;
+    if (key === "1") onRemind();
+    else if (key === "2") onRemember();
+    else return false;
+    return true;
+  });
+  useEffect(() => focusIfLost(main.current), [state.index, state.answerShown, state.reviewMode]);
+
   if (!card || !chapter) return null;
   const options = readCardOptions(card);
+  const left = state.reviewMode ? outstandingCount(state) : 0;
   return (
     <div class="flex h-full flex-col px-4 pb-4">
       <header class="flex items-center py-3">
@@ -200,6 +242,11 @@ function CardScreen({
         </h1>
         <HeaderSlot />
       </header>
+      {state.reviewMode && (
+        <p class="mb-3 self-center rounded-full bg-amber-50 px-4 py-1 text-sm font-semibold text-amber-800">
+          {`复习：还剩 ${left} 张`}
+        </p>
+      )}
       <section
         class="min-h-0 flex-1 overflow-y-auto rounded-3xl bg-white p-6 shadow-lg"
         aria-label={state.answerShown ? "卡片背面" : "卡片正面"}
@@ -211,7 +258,11 @@ function CardScreen({
         ) : null}
         {state.answerShown ? (
           <div class="flex flex-col gap-3">
-            <p class="text-sm font-semibold text-teal-600">答案：</p>
+            <div class="border-b border-gray-100 pb-3">
+              <p class="text-sm font-semibold text-gray-600">问题：</p>
+              <p class="mt-1 whitespace-pre-wrap text-lg text-gray-800">{card.stem || "暂无内容"}</p>
+            </div>
+            <p class="text-sm font-semibold text-teal-700">答案：</p>
             <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "24px" }}>
               {card.answer_text || "暂无答案"}
             </p>
@@ -220,7 +271,7 @@ function CardScreen({
             ) : null}
             {card.explanation ? (
               <>
-                <p class="mt-2 text-sm font-semibold text-teal-600">解释：</p>
+                <p class="mt-2 text-sm font-semibold text-teal-700">解释：</p>
                 <p class="whitespace-pre-wrap text-gray-700" style={{ fontSize: "24px" }}>
                   {card.explanation}
                 </p>
@@ -259,54 +310,85 @@ function CardScreen({
               再提醒
             </button>
             <button
+              ref={main}
               type="button"
+              {...MAIN_CONTROL}
               onClick={onRemember}
-              class="flex-1 rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
+              class="flex-1 rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
             >
               记住了
             </button>
           </div>
         ) : (
           <button
+            ref={main}
             type="button"
+            {...MAIN_CONTROL}
             onClick={onShowAnswer}
-            class="w-full rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
+            class="w-full rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
           >
             显示答案
           </button>
         )}
       </div>
-      <div class="mt-4 flex flex-wrap justify-center gap-1.5" aria-hidden="true" data-testid="card-dots">
-        {state.cards.map((dot, position) => (
-          <span
-            key={dot.id}
-            data-current={position === state.index ? "true" : undefined}
-            class={
-              position === state.index
-                ? "h-2 w-5 rounded-full bg-gray-800"
-                : "h-2 w-2 rounded-full bg-gray-300"
-            }
-          />
-        ))}
+      <div class="mt-4 flex items-center justify-center gap-3">
+        <div class="flex flex-wrap justify-center gap-1.5" aria-hidden="true" data-testid="card-dots">
+          {state.cards.map((dot, position) => (
+            <span
+              key={dot.id}
+              data-current={position === state.index ? "true" : undefined}
+              class={
+                position === state.index
+                  ? "h-2 w-5 rounded-full bg-gray-800"
+                  : "h-2 w-2 rounded-full bg-gray-300"
+              }
+            />
+          ))}
+        </div>
+        <p class="shrink-0 text-sm text-gray-700" data-testid="card-position">
+          {`${state.index + 1}/${state.cards.length}`}
+        </p>
       </div>
     </div>
   );
 }
 
-function ChapterComplete({ count, onBack }: { count: number; onBack: () => void }) {
+function ChapterComplete({
+  count,
+  next,
+  onBack,
+  onNext,
+}: {
+  count: number;
+  next: ChapterRow | null;
+  onBack: () => void;
+  onNext: (row: ChapterRow) => void;
+}) {
+  const main = useRef<HTMLButtonElement>(null);
+  useEffect(() => focusIfLost(main.current), []);
   return (
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">
-        <CheckCircle2 size={56} class="mx-auto text-teal-500" aria-hidden="true" />
-        <h2 class="mt-4 text-2xl font-bold text-gray-900">本章完成</h2>
+        <CheckCircle2 size={56} class="mx-auto text-teal-600" aria-hidden="true" />
+        <h1 class="mt-4 text-2xl font-bold text-gray-900">本章完成</h1>
         <p class="mt-2 text-gray-600">{`已记住 ${count} 张学习卡`}</p>
         <button
+          ref={main}
           type="button"
           onClick={onBack}
-          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
+          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
         >
           返回章节
         </button>
+        {next && (
+          <button
+            type="button"
+            onClick={() => onNext(next)}
+            class="mt-3 w-full rounded-2xl bg-cyan-50 py-3 text-lg font-semibold text-cyan-800"
+          >
+            {`下一章：${next.title} ${next.subtitle}`.trimEnd()}
+          </button>
+        )}
       </div>
     </div>
   );

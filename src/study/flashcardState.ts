@@ -75,6 +75,11 @@ function outstandingPositions(cards: ContentItem[], remind: string[], remembered
   return positions;
 }
 
+/** How many cards the review pass still has to show: marked "再提醒" and not remembered since. */
+export function outstandingCount(state: FlashcardState): number {
+  return outstandingPositions(state.cards, state.remindList, state.rememberedList).length;
+}
+
 export function remindAgain(state: FlashcardState): FlashcardState {
   const current = state.cards[state.index];
   if (!current) return state;

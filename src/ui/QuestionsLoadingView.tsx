@@ -13,7 +13,7 @@ export function QuestionsLoadingView({ title, onBack }: { title: string; onBack:
         class="flex h-[70%] animate-pulse items-center justify-center rounded-3xl bg-white/70 shadow-lg"
         style={{ animationDuration: "2.4s" }}
       >
-        <p class="text-center text-gray-500">正在加载题目…</p>
+        <p class="text-center text-gray-600">正在加载题目…</p>
       </div>
     </div>
   );

@@ -11,6 +11,10 @@ test("first start shows the logo, then the study tab from the built-in catalog, 
   expect(html).toContain('id="app-startup"');
   expect(html).toContain("/assets/sorvel-startup-logo.png");
   expect((await fetch(`${stack.origin}/assets/sorvel-startup-logo.png`)).status).toBe(200);
+  // a Chinese page for screen readers, and a tab icon that is served
+  expect(html).toContain('<html lang="zh-CN">');
+  const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)?.[1];
+  expect(icon && (await fetch(`${stack.origin}${icon}`)).status).toBe(200);
 
   const served = page.waitForResponse((response) => new URL(response.url()).pathname === MANIFEST_PATH);
   await page.goto("/");

@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { correctLetters, isFreeText, questionByStem, wrongLetter } from "./quizAnswers.ts";
+import { correctLetters, kindOf, questionByStem, wrongLetter } from "./quizAnswers.ts";
 
 /** The challenge-practice tab: lectures, sections, the quiz and its summary. */
 export class ChallengeTab {
@@ -52,7 +52,7 @@ export class ChallengeTab {
   /** Answers the question on screen, right or wrong, and checks it (the result stays on screen). */
   async check(right: boolean): Promise<void> {
     const question = questionByStem(await this.stem.innerText());
-    if (isFreeText(question)) {
+    if (kindOf(question) === "text") {
       await this.checkText(right ? (question.answer_text ?? "") : "不是这个答案");
       return;
     }
@@ -61,6 +61,11 @@ export class ChallengeTab {
       await this.page.getByRole("button", { name: new RegExp(`^${letter}\\. `) }).click();
     }
     await this.mainButton("检查答案").click();
+  }
+
+  /** The kind of the question on screen. */
+  async kind(): Promise<ReturnType<typeof kindOf>> {
+    return kindOf(questionByStem(await this.stem.innerText()));
   }
 
   /** Checks the question and goes on with "下一题" or "完成". */

@@ -22,10 +22,6 @@ export function correctLetters(question: ContentItem): string[] {
   );
 }
 
-export function isFreeText(question: ContentItem): boolean {
-  return !Array.isArray(question.options) || question.options.length === 0;
-}
-
 export function wrongLetter(question: ContentItem): string {
   const right = correctLetters(question);
   const letter = ["A", "B", "C", "D"].find((l) => !right.includes(l));
@@ -35,4 +31,13 @@ export function wrongLetter(question: ContentItem): string {
 
 export function sectionQuestionCount(lecture: string, section: string): number {
   return questions.filter((q) => q.second_category === lecture && q.third_category === section).length;
+}
+
+export type QuestionKind = "single" | "multi" | "text";
+
+/** How the app asks the question: typed text without options, several letters, or one letter. */
+export function kindOf(question: ContentItem): QuestionKind {
+  const options = Array.isArray(question.options) ? question.options : [];
+  if (options.length === 0) return "text";
+  return question.type === "multiple_choice" || correctLetters(question).length > 1 ? "multi" : "single";
 }

@@ -24,8 +24,6 @@ export interface ContentItem {
   stem_image?: string | null;
   options?: unknown;
   answer_text?: string;
-  /** Free-text questions only: further accepted answers besides `answer_text`. */
-  accepted_answers?: unknown;
   answer_image?: string | null;
   explanation?: string;
   first_category?: string;
