@@ -10,6 +10,7 @@ import { importCourse } from "./content/importCourse.ts";
 import { type Db, pgliteDb, postgresDb } from "./db.ts";
 import { learningStats } from "./learning/learningStats.ts";
 import { storeSyncBatch } from "./learning/storeEvents.ts";
+import { parseSyncBatch } from "./learning/syncBatch.ts";
 
 interface Driver {
   db: Db;
@@ -184,8 +185,9 @@ describe.each([
         },
       ],
     };
-    await storeSyncBatch(driver.db, "u1", batch, Date.now());
-    await storeSyncBatch(driver.db, "u1", batch, Date.now());
+    const checked = parseSyncBatch(batch);
+    await storeSyncBatch(driver.db, "u1", checked, Date.now());
+    expect(await storeSyncBatch(driver.db, "u1", checked, Date.now())).toEqual([]);
     expect(await learningStats(driver.db, "u1")).toEqual({
       completed_cards: 1,
       total_answers: 1,
