@@ -13,6 +13,7 @@ import {
 } from "../content/quizGrading.ts";
 import {
   currentQuestion,
+  MAX_TEXT_ANSWER,
   type QuizAction,
   type QuizResult,
   type QuizState,
@@ -60,7 +61,7 @@ export function QuizSession({
   onAttemptComplete,
   onComplete,
 }: QuizSessionProps) {
-  const [start] = useState(() => startQuiz(sectionId));
+  const [start] = useState(() => startQuiz(sectionId, questions));
   const [state, setState] = useState<QuizState>(start.state);
   // Taps are handled against the latest state, even before the screen has redrawn.
   const latest = useRef(state);
@@ -195,9 +196,20 @@ export function QuizSession({
             class={`min-h-28 w-full rounded-xl border-2 bg-white p-3 text-slate-800 disabled:bg-slate-50 ${textBorder}`}
             placeholder="请在此输入您的答案..."
             value={state.textAnswer}
+            maxLength={MAX_TEXT_ANSWER}
             disabled={checked}
-            onInput={(event) => dispatch({ type: "type", text: event.currentTarget.value })}
+            onInput={(event) => {
+              const typed = event.currentTarget.value;
+              dispatch({ type: "type", text: typed });
+              // A controlled field shows the cut text, not what was pasted past the limit.
+              if (latest.current.textAnswer !== typed) event.currentTarget.value = latest.current.textAnswer;
+            }}
           />
+          {!checked && state.textAnswer.length >= MAX_TEXT_ANSWER && (
+            <p class="text-right text-xs text-orange-600" role="status">
+              {`答案最多 ${MAX_TEXT_ANSWER} 字，已达上限`}
+            </p>
+          )}
           {checked && explanation !== "" && (
             <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">
               <p class="font-bold text-cyan-700">参考答案</p>
