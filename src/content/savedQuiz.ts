@@ -50,7 +50,9 @@ function isWrongAnswer(value: unknown): value is WrongAnswer {
 /** The last wrong answers; an entry of the wrong form is left out, the others stay. */
 function wrongAnswers(value: unknown): Record<string, WrongAnswer> {
   if (!isRecord(value)) return {};
-  return Object.fromEntries(Object.entries(value).filter(([, entry]) => isWrongAnswer(entry)));
+  return Object.fromEntries(
+    Object.entries(value).filter((pair): pair is [string, WrongAnswer] => isWrongAnswer(pair[1])),
+  );
 }
 
 /** A saved field replaces the initial value only when it is present, non-empty and of its type. */
