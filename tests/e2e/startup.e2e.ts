@@ -1,12 +1,12 @@
 import type { Page } from "playwright-core";
-import { expect, test } from "./fixtures.ts";
+import { expect, type TestStack, test } from "./fixtures.ts";
 import { LoginScreen } from "./pages/loginScreen.ts";
 import { PersonalCenterPage } from "./pages/personalCenter.ts";
 import { StudyTab } from "./pages/studyTab.ts";
 
 const LAUNCHES = 3;
 
-async function logIn(page: Page, stack: Parameters<typeof LoginScreen>[1]): Promise<void> {
+async function logIn(page: Page, stack: TestStack): Promise<void> {
   const center = new PersonalCenterPage(page);
   await center.open();
   await page.getByRole("button", { name: "手机号登录" }).click();

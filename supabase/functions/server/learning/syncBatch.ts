@@ -1,12 +1,12 @@
 import { type RefusedEvent, SYNC_LIMITS, type SyncListName } from "../../_shared/wire/records.ts";
 import { ApiError, invalidRequest, isStorableText, MESSAGES } from "../http.ts";
+import { isIsoTime } from "../time.ts";
 
 /** Refusal texts of single events, shown to nobody but kept fit for a learner like every refusal. */
 export const EVENT_MESSAGES = {
   invalidEvent: "这条学习记录格式无效，无法同步",
   dailyEventLimit: "今日同步的学习记录已达上限，将在稍后自动继续同步",
 } as const;
-import { isIsoTime } from "../time.ts";
 
 export interface CardEventInput {
   card_id: string;
