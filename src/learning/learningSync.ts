@@ -33,47 +33,47 @@ function sentEventAt(batch: EventBatch, refusal: RefusedEvent): CardEvent | Chal
 
 /**
  * Takes the batch's outcome into the queue of the user the run started with: delivered events
- * leave it, definitely refused ones move to the rejected record, the ones held back by the daily
- * bound stay. Gives whether the daily bound was met and how many events left the queue.
+ * leave it, definitely refused ones (invalid as sent) move to the rejected record, and the ones held
+ * back for another reason (the daily bound) stay. Gives whether any was held back and how many
+ * events left the queue.
  */
 function settleBatch(
   userId: string,
   batch: EventBatch,
   refusals: RefusedEvent[],
-): { boundMet: boolean; removed: number } {
-  const staying = new Set<string>();
+): { heldBack: boolean; removed: number } {
+  const held = new Set<string>();
   const rejected: Parameters<typeof recordRejectedEvents>[1] = [];
-  let boundMet = false;
   for (const refusal of refusals) {
     const event = sentEventAt(batch, refusal);
     if (!event) continue;
-    staying.add(event.client_event_id);
-    if (refusal.code === "DAILY_EVENT_LIMIT") boundMet = true;
-    else
+    if (refusal.code === "INVALID_REQUEST") {
       rejected.push({
         list: refusal.list,
         event,
         field: String(refusal.field),
         reason: String(refusal.reason),
       });
+    } else {
+      held.add(event.client_event_id);
+    }
   }
-  const rejectedIds = new Set(rejected.map((entry) => entry.event.client_event_id));
-  const leaving = (event: CardEvent | ChallengeEvent) =>
-    rejectedIds.has(event.client_event_id) || !staying.has(event.client_event_id);
-  const sent = new Set(
-    [...batch.card_events, ...batch.challenge_events].filter(leaving).map((event) => event.client_event_id),
+  const leaving = new Set(
+    [...batch.card_events, ...batch.challenge_events]
+      .map((event) => event.client_event_id)
+      .filter((id) => !held.has(id)),
   );
   recordRejectedEvents(userId, rejected);
   // Read again: events queued while the request was under way stay.
   const now = readQueue(userId);
   const left = {
-    cardEvents: now.cardEvents.filter((event) => !sent.has(event.client_event_id)),
-    challengeEvents: now.challengeEvents.filter((event) => !sent.has(event.client_event_id)),
+    cardEvents: now.cardEvents.filter((event) => !leaving.has(event.client_event_id)),
+    challengeEvents: now.challengeEvents.filter((event) => !leaving.has(event.client_event_id)),
   };
   writeQueue(left, userId);
   const removed =
     now.cardEvents.length + now.challengeEvents.length - left.cardEvents.length - left.challengeEvents.length;
-  return { boundMet, removed };
+  return { heldBack: held.size > 0, removed };
 }
 
 const isTooLarge = (error: unknown) => error instanceof BackendApiError && error.status === 413;
@@ -128,9 +128,9 @@ async function syncRun(): Promise<void> {
       if (settleBatch(userId, batch, [tooLarge]).removed === 0) return;
       continue;
     }
-    const { boundMet, removed } = settleBatch(userId, batch, refusalsOf(result));
-    // The bound passes with time; and a batch that moved nothing would only be sent again.
-    if (boundMet || removed === 0) return;
+    const { heldBack, removed } = settleBatch(userId, batch, refusalsOf(result));
+    // What was held back passes with time; and a batch that moved nothing would only be sent again.
+    if (heldBack || removed === 0) return;
   }
 }
 
