@@ -253,16 +253,32 @@ describe("tabs", () => {
     expect(screen.getAllByRole("listitem")).toHaveLength(16);
   });
 
-  it("rebuilds the study tab when the screen key changes, not when it stays", async () => {
+  it.each<[string, AuthState]>([
+    ["as a guest", GUEST],
+    ["with a stored session", { loading: false, kind: "phone", session: null, deviceSessionToken: "t0" }],
+  ])("keeps a chapter opened while restoring when the restore settles %s", async (_name, settled) => {
+    const fake = fakeServices();
+    render(<AppRoot services={fake.services} />);
+    fireEvent.click(screen.getAllByRole("listitem")[0]?.querySelector("button") as HTMLElement);
+    await screen.findByRole("heading", { name: "乐音体系" });
+    fake.publish(settled);
+    expect(screen.getByRole("heading", { name: "乐音体系" })).toBeTruthy();
+  });
+
+  it("rebuilds the study tab when the user changes after the restore, not when the key stays", async () => {
     const fake = fakeServices();
     render(<AppRoot services={fake.services} />);
     await settle();
     const before = catalogRequests();
     fake.publish(GUEST);
-    expect(catalogRequests()).toBe(before + 1);
+    expect(catalogRequests()).toBe(before);
     fake.publish({ ...GUEST });
-    expect(catalogRequests()).toBe(before + 1);
+    expect(catalogRequests()).toBe(before);
     fake.publish({ loading: false, kind: "phone", session: null, deviceSessionToken: "t1" });
+    expect(catalogRequests()).toBe(before + 1);
+    fake.publish({ loading: false, kind: "phone", session: null, deviceSessionToken: "t2" });
     expect(catalogRequests()).toBe(before + 2);
+    fake.publish(GUEST);
+    expect(catalogRequests()).toBe(before + 3);
   });
 });

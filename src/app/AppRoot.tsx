@@ -8,7 +8,12 @@ import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded } from "./consentGate.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
-import { type StartupServices, screenKey, startupSequence } from "./startupSequence.ts";
+import {
+  initialScreenKeys,
+  nextScreenKeys,
+  type StartupServices,
+  startupSequence,
+} from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
 
 const ChallengeBrowser = lazyScreen(() =>
@@ -44,6 +49,8 @@ export function AppRoot({ services }: { services: StartupServices }) {
   const [tab, setTab] = useState<TabId>("study");
   const [overlay, setOverlay] = useState<Overlay>(null);
   const [auth, setAuth] = useState<AuthState>(getAuthState);
+  const screenKeys = useRef(initialScreenKeys(auth));
+  screenKeys.current = nextScreenKeys(screenKeys.current, auth);
   // The back button acts on the overlay as it is at the press, not as it was at registration.
   const overlayNow = useRef<Overlay>(null);
   overlayNow.current = overlay;
@@ -99,7 +106,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
     );
   }
 
-  const key = screenKey(auth);
+  const key = screenKeys.current.built;
   const openLogin = () => {
     if (bridge().platform() !== "ios") setOverlay("login");
   };

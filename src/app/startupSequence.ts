@@ -43,3 +43,27 @@ export function startupSequence(
 export function screenKey(auth: AuthState): string {
   return `${auth.loading ? "restoring" : auth.kind}:${auth.deviceSessionToken ?? ""}`;
 }
+
+/** The key the study and challenge screens are built under, and the screen key last seen. */
+export interface ScreenKeys {
+  built: string;
+  seen: string;
+}
+
+export function initialScreenKeys(auth: AuthState): ScreenKeys {
+  const key = screenKey(auth);
+  return { built: key, seen: key };
+}
+
+/**
+ * The keys after a published state. The restore settling rebuilds nothing: until then those screens
+ * read only what belongs to the device (catalog, content, progress, saved quizzes) and queue under the
+ * owner of the moment, so a tap made while restoring stands whoever the restore finds. Any later
+ * change of user or device session rebuilds them.
+ */
+export function nextScreenKeys(keys: ScreenKeys, auth: AuthState): ScreenKeys {
+  const seen = screenKey(auth);
+  if (seen === keys.seen) return keys;
+  if (keys.seen.startsWith("restoring:")) return { built: keys.built, seen };
+  return { built: seen, seen };
+}

@@ -418,6 +418,32 @@ describe("login and logout", () => {
     expect(kv().get("sorvel:device-id")).toMatch(/^web-/);
   });
 
+  it("logs in when the store refuses the device id: the same id serves both steps of this run", async () => {
+    const sent: unknown[] = [];
+    fakeBackend({
+      "/auth/android/send-code": (init) => {
+        sent.push(JSON.parse(String(init.body)).device_id);
+        return Response.json({ success: true, data: null });
+      },
+      "/auth/android/login-with-code": (init) => {
+        sent.push(JSON.parse(String(init.body)).device_id);
+        return Response.json({ success: true, data: loginAnswer });
+      },
+    });
+    const store = kv();
+    const set = store.set.bind(store);
+    vi.spyOn(store, "set").mockImplementation((key, value) => {
+      if (key === "sorvel:device-id") throw new DOMException("full", "QuotaExceededError");
+      set(key, value);
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await requestLoginCode("13700000000");
+    await loginWithPhoneCode("13700000000", "654321");
+    expect(getAuthState().kind).toBe("phone");
+    expect(sent[0]).toMatch(/^web-/);
+    expect(sent[1]).toBe(sent[0]);
+  });
+
   it("logs out on this device without network, then hands over the transport failure", async () => {
     await storeLoggedInRecords();
     setAuthState(PHONE_STATE);

@@ -14,7 +14,7 @@ import { credentialStore } from "../storage/credentialStore.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { authServiceClient } from "./authClient.ts";
-import { type AuthState, GUEST } from "./authState.ts";
+import { type AuthState, GUEST, SESSION_READ_LIMIT_MS } from "./authState.ts";
 import { getAuthState, setAuthState } from "./authStore.ts";
 import { credentialsOf } from "./credentials.ts";
 
@@ -24,8 +24,6 @@ export const ACCESS_TOKEN_KEY = "access_token";
 export const REFRESH_TOKEN_KEY = "refresh_token";
 export const USER_INFO_KEY = "user_info";
 
-/** The auth service gets this long to give its session before the app goes on as a guest. */
-export const SESSION_READ_LIMIT_MS = 5000;
 export const VALIDATION_INTERVAL_MS = 300_000;
 
 const IOS_REFUSAL = "iOS 不提供手机号登录";

@@ -6,6 +6,7 @@ import type {
   ContentType,
   LearningStats,
   LoginResult,
+  SyncResult,
 } from "@wire/records.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
 import { API_PATH, config } from "./config.ts";
@@ -148,8 +149,8 @@ export function logoutDeviceSession(credentials: Credentials): Promise<unknown> 
 export function syncLearning(
   credentials: Credentials,
   events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[] },
-): Promise<unknown> {
-  return request("/learning/sync", {
+): Promise<Partial<SyncResult> | undefined> {
+  return request<Partial<SyncResult> | undefined>("/learning/sync", {
     method: "POST",
     credentials,
     body: { card_events: events.card_events ?? [], challenge_events: events.challenge_events ?? [] },

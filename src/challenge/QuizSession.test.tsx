@@ -217,18 +217,9 @@ describe("QuizSession", () => {
     expect(ids.size).toBe(1);
   });
 
-  it.each([
-    ["no questions", [], 0],
-    ["a saved position beyond the list", questions.slice(0, 1), 5],
-  ])("%s: shows 暂无题目 and a back button", (_name, list, savedIndex) => {
-    if (savedIndex) {
-      kv().set(
-        "challenge_progress_1-0",
-        JSON.stringify({ currentQuestionIndex: savedIndex, attemptId: "a", timestamp: Date.now() }),
-      );
-    }
+  it("without questions shows 暂无题目 and a back button", () => {
     const onBack = vi.fn();
-    render(<QuizSession questions={list} sectionId="1-0" onBack={onBack} />);
+    render(<QuizSession questions={[]} sectionId="1-0" onBack={onBack} />);
     expect(screen.getByText("暂无题目")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(onBack).toHaveBeenCalledOnce();
@@ -248,5 +239,26 @@ describe("QuizSession", () => {
       fireEvent.click(main());
       fireEvent.click(main());
     }
+  });
+
+  it("a saved place past the end of a section that shrank starts the section afresh", () => {
+    kv().set(
+      "challenge_progress_1-0",
+      JSON.stringify({ currentQuestionIndex: 5, attemptId: "a", timestamp: Date.now() }),
+    );
+    render(<QuizSession questions={questions.slice(0, 1)} sectionId="1-0" onBack={() => {}} />);
+    expect(counter()).toBe("1/1");
+  });
+
+  it("the free-text box stops at 2,000 characters and says so; the answer sent is cut alike", () => {
+    render(<QuizSession questions={[questions[2] as ContentItem]} sectionId="1-0" onBack={() => {}} />);
+    const box = screen.getByRole("textbox") as HTMLTextAreaElement;
+    expect(box.maxLength).toBe(2_000);
+    expect(screen.queryByText("答案最多 2000 字，已达上限")).toBeNull();
+    fireEvent.input(box, { target: { value: "音".repeat(2_001) } });
+    expect(box.value).toHaveLength(2_000);
+    expect(screen.getByText("答案最多 2000 字，已达上限")).toBeTruthy();
+    fireEvent.click(main());
+    expect(readQueue().challengeEvents[0]?.submitted_answer).toHaveLength(2_000);
   });
 });

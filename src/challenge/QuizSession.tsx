@@ -13,6 +13,7 @@ import {
 } from "../content/quizGrading.ts";
 import {
   currentQuestion,
+  MAX_TEXT_ANSWER,
   type QuizAction,
   type QuizResult,
   type QuizState,
@@ -61,7 +62,7 @@ export function QuizSession({
   onComplete,
   record = QUEUE_RECORD,
 }: QuizSessionProps) {
-  const [start] = useState(() => startQuiz(sectionId));
+  const [start] = useState(() => startQuiz(sectionId, questions));
   const [state, setState] = useState<QuizState>(start.state);
   // Taps are handled against the latest state, even before the screen has redrawn.
   const latest = useRef(state);
@@ -238,8 +239,14 @@ export function QuizSession({
             class={`min-h-28 w-full rounded-xl border-2 bg-white p-3 text-slate-800 disabled:bg-slate-50 ${textBorder}`}
             placeholder="请在此输入您的答案..."
             value={state.textAnswer}
+            maxLength={MAX_TEXT_ANSWER}
             disabled={checked}
-            onInput={(event) => dispatch({ type: "type", text: event.currentTarget.value })}
+            onInput={(event) => {
+              const typed = event.currentTarget.value;
+              dispatch({ type: "type", text: typed });
+              // A controlled field shows the cut text, not what was pasted past the limit.
+              if (latest.current.textAnswer !== typed) event.currentTarget.value = latest.current.textAnswer;
+            }}
             onKeyDown={(event) => {
               // Enter checks the typed answer; Shift+Enter starts a new line.
               if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
@@ -247,6 +254,11 @@ export function QuizSession({
               dispatch({ type: "main" });
             }}
           />
+          {!checked && state.textAnswer.length >= MAX_TEXT_ANSWER && (
+            <p class="text-right text-xs text-orange-600" role="status">
+              {`答案最多 ${MAX_TEXT_ANSWER} 字，已达上限`}
+            </p>
+          )}
           {checked && <Verdict right={right} />}
           {checked && (reference !== "" || explanation !== "") && (
             <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">

@@ -37,6 +37,17 @@ function isCachedList(value: unknown): value is CachedContentList {
   return isRecord(value) && Array.isArray(value.items);
 }
 
+/** A record fit to be shown: an object with an id. */
+export function isContentItem(value: unknown): value is ContentItem {
+  return isRecord(value) && typeof value.id === "string" && value.id !== "";
+}
+
+/** The stored list with the items that are no content record left out. */
+function readable(list: CachedContentList): CachedContentList {
+  const items = list.items.filter(isContentItem);
+  return items.length === list.items.length ? list : { ...list, items };
+}
+
 function readFallback(key: string): CachedContentList | null {
   const fallbackKey = FALLBACK_PREFIX + key;
   return readJsonRecord(fallbackKey, isCachedList, () => kv().remove(fallbackKey));
@@ -62,13 +73,15 @@ export async function readCachedList(
     return null;
   }
   const db = contentDatabase();
-  if (!db) return readFallback(key);
+  let list: CachedContentList | null;
   try {
-    const record = await db.get(key);
-    return isCachedList(record) ? record : null;
+    list = db
+      ? await db.get(key).then((record) => (isCachedList(record) ? record : null))
+      : readFallback(key);
   } catch {
-    return readFallback(key);
+    list = readFallback(key);
   }
+  return list && readable(list);
 }
 
 /** Replaces the stored list, stamped with the time; a write that cannot be done is dropped. Never fails. */

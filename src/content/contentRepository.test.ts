@@ -221,6 +221,20 @@ describe("fetchAllPages", () => {
     });
     await expect(fetchAllPages("question", {})).rejects.toThrow("服务繁忙");
   });
+
+  it("stops a backend that says hasMore for ever at 100 pages and fails", async () => {
+    const backend = fakeBackend({
+      routes: {
+        "/content/list": (request) =>
+          Response.json({
+            success: true,
+            data: { items: [null, { id: `i${request.query.get("page")}` }], total: 1, hasMore: true },
+          }),
+      },
+    });
+    await expect(fetchAllPages("question", {})).rejects.toThrow("内容加载失败，请稍后重试");
+    expect(backend.to("/content/list")).toHaveLength(100);
+  });
 });
 
 describe("prefetchContent", () => {

@@ -9,7 +9,7 @@ import { credentialsOf } from "../auth/credentials.ts";
 import { listContent } from "../backend/backendClient.ts";
 import { isOnline, prefersSaveData, runWhenIdle } from "../platform/deviceState.ts";
 import { BUILTIN_LECTURE_KEY, builtinQuestions, builtinStudyCards } from "./builtinContent.ts";
-import { readCachedList, writeCachedList } from "./contentCache.ts";
+import { isContentItem, readCachedList, writeCachedList } from "./contentCache.ts";
 import { loadManifest } from "./manifest.ts";
 
 export type ContentSource = "cache" | "preloaded" | "network";
@@ -25,6 +25,9 @@ export interface ContentListResult {
 }
 
 export const PAGE_SIZE = 100;
+/** No list of the course comes near 10,000 records: a backend that pages on past this is broken. */
+export const MAX_PAGES = 100;
+export const PAGING_FAILURE = "内容加载失败，请稍后重试";
 export const STUDY_CARD_CATEGORY = "学习卡";
 const IDLE_LIMIT_MS = 1500;
 const NO_IDLE_WAIT_MS = 250;
@@ -33,14 +36,17 @@ function answer(items: ContentItem[], total: number, source: ContentSource): Con
   return { items, page: 1, limit: items.length, total, hasMore: false, source };
 }
 
-/** Every page of a list, 100 at a time, until a page says there is no further one. */
+/**
+ * Every page of a list, 100 at a time, until a page says there is no further one; fails when the
+ * backend still says so after `MAX_PAGES` pages.
+ */
 export async function fetchAllPages(
   contentType: ContentType,
   filters: ContentFilters,
 ): Promise<{ items: ContentItem[]; total: number }> {
   const items: ContentItem[] = [];
   let total = 0;
-  for (let page = 1; ; page++) {
+  for (let page = 1; page <= MAX_PAGES; page++) {
     // The user's tokens as they are now: a page may go out after a login, a logout or a renewal.
     const credentials = credentialsOf();
     const result = await listContent(contentType, {
@@ -49,11 +55,12 @@ export async function fetchAllPages(
       filters,
       ...(credentials ? { credentials } : {}),
     });
-    const pageItems = result?.items ?? [];
+    const pageItems = Array.isArray(result?.items) ? result.items.filter(isContentItem) : [];
     items.push(...pageItems);
     total = typeof result?.total === "number" ? result.total : items.length;
     if (result?.hasMore !== true) return { items, total };
   }
+  throw new Error(PAGING_FAILURE);
 }
 
 /** The built-in records for a list: only the first lecture ships with the app. */

@@ -3,15 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kv } from "../storage/keyValueStore.ts";
 import { opts, q } from "../test/quizQuestions.ts";
 import { pressQuiz, type QuizHost } from "./pressQuiz.ts";
-import { INITIAL_QUIZ_STATE, type QuizAction, type QuizResult, type QuizState } from "./quizTransition.ts";
+import {
+  INITIAL_QUIZ_STATE,
+  limitedAnswer,
+  type QuizAction,
+  type QuizResult,
+  type QuizState,
+} from "./quizTransition.ts";
 import { saveQuiz, startQuiz } from "./savedQuiz.ts";
+
+const five = ["a", "b", "c", "d", "e"].map((id) => q(id));
 
 /** A quiz driven the way the screen drives it, recording what reaches the queue and the host. */
 function harness(questions: ContentItem[], sectionId = "1-0") {
   const events: ChallengeEvent[] = [];
   const log: string[] = [];
   const results: { attempt?: QuizResult; final?: QuizResult } = {};
-  const start = startQuiz(sectionId);
+  const start = startQuiz(sectionId, questions);
   let state: QuizState | null = start.state;
   const host: QuizHost = {
     sectionId,
@@ -227,7 +235,7 @@ describe("saved state", () => {
   ])("%s", (_name, later, resumes) => {
     const attemptId = leaveInRetry();
     vi.setSystemTime(Date.now() + later);
-    const start = startQuiz("1-0");
+    const start = startQuiz("1-0", five);
     if (resumes) {
       expect(start.attemptId).toBe(attemptId);
       expect(start.state).toMatchObject({ isRetryMode: true, retryIndex: 0, correctCount: 0 });
@@ -249,7 +257,7 @@ describe("saved state", () => {
   ])("%s: a fresh start", (_name, text, logged) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     kv().set("challenge_progress_1-0", text);
-    const start = startQuiz("1-0");
+    const start = startQuiz("1-0", five);
     expect(start.state).toEqual(INITIAL_QUIZ_STATE);
     expect(start.attemptId).not.toBe("x");
     expect(warn.mock.calls.some((c) => c[0] === "Failed to restore challenge progress:")).toBe(logged);
@@ -266,13 +274,49 @@ describe("saved state", () => {
         timestamp: Date.now(),
       }),
     );
-    const start = startQuiz("1-0");
+    const start = startQuiz("1-0", five);
     expect(start).toEqual({ state: { ...INITIAL_QUIZ_STATE, currentQuestionIndex: 4 }, attemptId: "att-1" });
+  });
+
+  it.each([
+    ["its place is past the end of a list that shrank", { currentQuestionIndex: 5 }, 5, INITIAL_QUIZ_STATE],
+    [
+      "its retry place is past the end of its wrong answers",
+      { isRetryMode: true, retryIndex: 1, wrongQuestions: [q("a")] },
+      5,
+      INITIAL_QUIZ_STATE,
+    ],
+    [
+      "a last wrong answer's selectedAnswers is no list",
+      {
+        currentQuestionIndex: 1,
+        wrongAnswersMap: { a: { selectedAnswers: "AB" }, b: { selectedAnswers: ["C"] } },
+      },
+      2,
+      { ...INITIAL_QUIZ_STATE, currentQuestionIndex: 1, wrongAnswersMap: { b: { selectedAnswers: ["C"] } } },
+    ],
+  ])("a saved quiz where %s starts sensibly", (_name, fields, length, expected) => {
+    kv().set(
+      "challenge_progress_1-0",
+      JSON.stringify({ ...fields, attemptId: "att-1", timestamp: Date.now() }),
+    );
+    expect(startQuiz("1-0", five.slice(0, length)).state).toEqual(expected);
   });
 
   it("writes every field, then the attempt id and the time", () => {
     saveQuiz("2-1", INITIAL_QUIZ_STATE, "att");
     expect(Object.keys(saved("2-1"))).toEqual([...Object.keys(INITIAL_QUIZ_STATE), "attemptId", "timestamp"]);
     expect(saved("2-1").timestamp).toBe(Date.parse("2025-03-01T08:00:00.000Z"));
+  });
+});
+
+describe("limitedAnswer", () => {
+  it.each([
+    ["within the limit", "音".repeat(2_000), 2_000],
+    ["one over", "音".repeat(2_001), 2_000],
+    // "𝄞" is two code units: cutting through it would leave half a character the backend refuses.
+    ["a two-unit character across the limit", `${"音".repeat(1_999)}𝄞`, 1_999],
+  ])("%s", (_name, text, length) => {
+    expect(limitedAnswer(text)).toHaveLength(length);
   });
 });

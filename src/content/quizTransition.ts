@@ -1,4 +1,4 @@
-import type { ContentItem } from "@wire/records.ts";
+import { type ContentItem, SYNC_LIMITS } from "@wire/records.ts";
 import {
   type Answer,
   gradeAnswer,
@@ -158,6 +158,18 @@ function advance(state: QuizState, question: ContentItem, questions: ContentItem
   return { state: cleared({ ...state, retryIndex: (state.retryIndex + 1) % wrong.length }), effects: [] };
 }
 
+/** The free-text box's limit: the longest answer the backend stores. */
+export const MAX_TEXT_ANSWER = SYNC_LIMITS.maxAnswerLength;
+
+/** The text cut at the limit, never through the middle of a character written as two code units. */
+export function limitedAnswer(text: string): string {
+  if (text.length <= MAX_TEXT_ANSWER) return text;
+  const end = /[\ud800-\udbff]/.test(text.charAt(MAX_TEXT_ANSWER - 1))
+    ? MAX_TEXT_ANSWER - 1
+    : MAX_TEXT_ANSWER;
+  return text.slice(0, end);
+}
+
 export function quizTransition(state: QuizState, action: QuizAction, questions: ContentItem[]): QuizStep {
   const question = currentQuestion(state, questions);
   if (!question) return { state, effects: [] };
@@ -165,7 +177,10 @@ export function quizTransition(state: QuizState, action: QuizAction, questions: 
     case "choose":
       return { state: choose(state, question, action.letter), effects: [] };
     case "type":
-      return { state: state.showResult ? state : { ...state, textAnswer: action.text }, effects: [] };
+      return {
+        state: state.showResult ? state : { ...state, textAnswer: limitedAnswer(action.text) },
+        effects: [],
+      };
     default:
       return state.showResult ? advance(state, question, questions) : check(state, question);
   }

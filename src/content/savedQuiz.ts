@@ -37,8 +37,22 @@ function isItemList(value: unknown): value is ContentItem[] {
   return Array.isArray(value) && value.every((item) => isRecord(item) && typeof item.id === "string");
 }
 
-function isWrongAnswerMap(value: unknown): value is Record<string, WrongAnswer> {
-  return isRecord(value) && Object.values(value).every(isRecord);
+function isWrongAnswer(value: unknown): value is WrongAnswer {
+  if (!isRecord(value)) return false;
+  const { selectedAnswer, selectedAnswers, textAnswer } = value;
+  return (
+    (selectedAnswer === undefined || selectedAnswer === null || typeof selectedAnswer === "string") &&
+    (selectedAnswers === undefined || isLetterList(selectedAnswers)) &&
+    (textAnswer === undefined || typeof textAnswer === "string")
+  );
+}
+
+/** The last wrong answers; an entry of the wrong form is left out, the others stay. */
+function wrongAnswers(value: unknown): Record<string, WrongAnswer> {
+  if (!isRecord(value)) return {};
+  return Object.fromEntries(
+    Object.entries(value).filter((pair): pair is [string, WrongAnswer] => isWrongAnswer(pair[1])),
+  );
 }
 
 /** A saved field replaces the initial value only when it is present, non-empty and of its type. */
@@ -59,8 +73,14 @@ function restoredState(saved: Record<string, unknown>): QuizState {
     wrongQuestions: pick(saved.wrongQuestions, isItemList, i.wrongQuestions),
     isRetryMode: pick(saved.isRetryMode, isFlag, i.isRetryMode),
     retryIndex: pick(saved.retryIndex, isIndex, i.retryIndex),
-    wrongAnswersMap: pick(saved.wrongAnswersMap, isWrongAnswerMap, i.wrongAnswersMap),
+    wrongAnswersMap: wrongAnswers(saved.wrongAnswersMap),
   };
+}
+
+/** A saved place that still exists in the section's list (which may have shrunk since). */
+function fitsQuestions(state: QuizState, questions: readonly unknown[]): boolean {
+  if (state.isRetryMode) return state.retryIndex < state.wrongQuestions.length;
+  return state.currentQuestionIndex < questions.length;
 }
 
 export interface QuizStart {
@@ -68,8 +88,11 @@ export interface QuizStart {
   attemptId: string;
 }
 
-/** The state a quiz starts in: the saved one when it is younger than seven days, else a fresh attempt. */
-export function startQuiz(sectionId: string): QuizStart {
+/**
+ * The state a quiz starts in: the saved one when it is younger than seven days and its place is still
+ * in the list, else a fresh attempt.
+ */
+export function startQuiz(sectionId: string, questions: readonly unknown[]): QuizStart {
   const fresh: QuizStart = { state: INITIAL_QUIZ_STATE, attemptId: newAttemptId() };
   if (sectionId === "") return fresh;
   const saved = readJsonRecord(quizProgressKey(sectionId), isRecord, (error) =>
@@ -81,7 +104,9 @@ export function startQuiz(sectionId: string): QuizStart {
   if (now() - timestamp >= QUIZ_RESUME_LIMIT_MS) return fresh;
   const attemptId =
     typeof saved.attemptId === "string" && saved.attemptId !== "" ? saved.attemptId : fresh.attemptId;
-  return { state: restoredState(saved), attemptId };
+  const state = restoredState(saved);
+  if (!fitsQuestions(state, questions)) return fresh;
+  return { state, attemptId };
 }
 
 export function saveQuiz(sectionId: string, state: QuizState, attemptId: string): void {

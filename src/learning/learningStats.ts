@@ -129,7 +129,9 @@ export function shownStats(authState: AuthState): LearningStats {
 export async function fetchFreshStats(authState: AuthState): Promise<LearningStats | null> {
   const credentials = credentialsOf(authState);
   if (!credentials) return null;
-  const fresh = await fetchLearningStats(credentials);
+  const fresh: unknown = await fetchLearningStats(credentials);
+  // An answer without figures (or with some missing) is no statistics: nothing is stored or shown.
+  if (!isStatsRecord(fresh)) return null;
   writeStoredStats(authState, fresh);
   return fresh;
 }

@@ -15,10 +15,11 @@ import { config } from "../backend/config.ts";
 import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
-import { readQueue } from "./learningQueue.ts";
+import { readQueue, writeQueue } from "./learningQueue.ts";
 import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted } from "./learningRecorder.ts";
 import { localStats } from "./learningStats.ts";
 import { requestSync } from "./learningSync.ts";
+import { readRejectedEvents } from "./rejectedEvents.ts";
 
 // The learning road against the real server function on an in-memory database: the app's requests
 // go to the function as the gateway hands them over.
@@ -35,10 +36,13 @@ afterAll(async () => {
 
 beforeEach(() => {
   Object.assign(config, { supabaseUrl: ORIGIN, supabaseAnonKey: backend.secrets.anonKey });
-  vi.stubGlobal("fetch", async (input: string, init?: RequestInit) => {
-    const url = new URL(input);
-    return backend.request(url.pathname.replace(/^\/functions\/v1/, "") + url.search, init);
-  });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (input: string, init?: RequestInit) => {
+      const url = new URL(input);
+      return backend.request(url.pathname.replace(/^\/functions\/v1/, "") + url.search, init);
+    }),
+  );
   setAuthState(GUEST);
 });
 
@@ -127,5 +131,77 @@ describe("learning sync with the real backend", () => {
     expect(await credentialStore().get("sorvel:device-session")).toBeNull();
     expect(readQueue(first.user.id).cardEvents.map((event) => event.card_id)).toEqual(["card-a"]);
     expect(await validateSession()).toBe(false);
+  });
+});
+
+describe("a queue the backend cannot take whole", () => {
+  const done = (attempt: string, question: string) => ({
+    ...answer(attempt, question, true, 1),
+    attempt_completed_at: at(2),
+  });
+  const good = { card_id: "card-ok", client_event_id: "card:card-ok", completed_at: at(0) };
+  const stored = async (userId: string) =>
+    (
+      await backend.db.query<{ n: number }>(
+        `SELECT ((SELECT count(*) FROM card_events WHERE user_id = $1)
+               + (SELECT count(*) FROM challenge_events WHERE user_id = $1))::int AS n`,
+        [userId],
+      )
+    ).rows[0]!.n;
+  let phone = 13800000200;
+
+  it.each([
+    [
+      "a 2,001-character answer",
+      "challenge",
+      { ...done("a", "q9"), submitted_answer: "音".repeat(2_001) },
+      "submitted_answer",
+    ],
+    ["a null answer", "challenge", { ...done("a", "q9"), submitted_answer: null }, "submitted_answer"],
+    ["a card event without card_id", "card", { client_event_id: "card:x", completed_at: at(0) }, "card_id"],
+    ["a numeric card_id", "card", { card_id: 7, client_event_id: "card:7", completed_at: at(0) }, "card_id"],
+    [
+      'completed_at "yesterday"',
+      "card",
+      { card_id: "y", client_event_id: "card:y", completed_at: "yesterday" },
+      "completed_at",
+    ],
+  ])(
+    "%s: the good events arrive, the bad one ends in the rejected record, the queue empties",
+    async (_, kind, bad, field) => {
+      const login = await backend.loggedIn(String(phone++));
+      await logIn(login);
+      const userId = login.user.id;
+      const cards = kind === "card" ? [good, bad] : [good];
+      const answers = kind === "challenge" ? [done("a", "q1"), bad, done("a", "q2")] : [done("a", "q1")];
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      writeQueue({ cardEvents: cards, challengeEvents: answers } as never, userId);
+
+      await requestSync();
+
+      expect(readQueue(userId)).toEqual({ cardEvents: [], challengeEvents: [] });
+      expect(await stored(userId)).toBe(cards.length + answers.length - 1);
+      expect(readRejectedEvents(userId)).toEqual([
+        expect.objectContaining({ list: `${kind}_events`, event: bad, field }),
+      ]);
+    },
+  );
+
+  it("delivers 10,001 queued answers of a long-time guest in batches after the login", async () => {
+    const answers = Array.from({ length: 10_001 }, (_, i) =>
+      done(`attempt-${Math.floor(i / 10)}`, `q${i % 10}`),
+    );
+    writeQueue({ cardEvents: [], challengeEvents: answers }, "guest");
+    const login = await backend.loggedIn(String(phone++));
+    await logIn(login);
+    const sizes: number[] = [];
+    await requestSync();
+    for (const [, init] of vi.mocked(fetch).mock.calls) {
+      const body = JSON.parse(String((init as RequestInit).body)) as { challenge_events: unknown[] };
+      sizes.push(body.challenge_events.length);
+    }
+    expect(readQueue(login.user.id).challengeEvents).toEqual([]);
+    expect(await stored(login.user.id)).toBe(10_001);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(500);
   });
 });

@@ -7,6 +7,7 @@ import { queuedAnswer } from "../test/queuedAnswer.ts";
 import { readQueue, writeQueue } from "./learningQueue.ts";
 import { enqueueChallengeEvent } from "./learningRecorder.ts";
 import { requestSync } from "./learningSync.ts";
+import { readRejectedEvents } from "./rejectedEvents.ts";
 
 const card = (id: string): CardEvent => ({
   card_id: id,
@@ -107,6 +108,61 @@ describe("a sync run", () => {
     });
     await requestSync();
     expect(readQueue("user-1").cardEvents).toEqual([]);
+  });
+});
+
+describe("refusals", () => {
+  const refusal = (index: number, code: string) => ({
+    list: "card_events",
+    index,
+    client_event_id: `card:${index + 1}`,
+    field: "event",
+    reason: "x",
+    code,
+    error: "…",
+  });
+
+  it("keeps events the daily bound held back queued, rejects none, and stops the run", async () => {
+    const backend = fakeBackend({
+      routes: {
+        "/learning/sync": () =>
+          Response.json({ success: true, data: { refused: [refusal(1, "DAILY_EVENT_LIMIT")] } }),
+      },
+    });
+    logIn();
+    writeQueue(
+      { cardEvents: Array.from({ length: 501 }, (_, i) => card(String(i + 1))), challengeEvents: [] },
+      "user-1",
+    );
+    await requestSync();
+    expect(backend.to("/learning/sync")).toHaveLength(1);
+    expect(readQueue("user-1").cardEvents.map((event) => event.card_id)).toEqual(["2", "501"]);
+    expect(readRejectedEvents("user-1")).toEqual([]);
+  });
+
+  it("splits a batch the backend finds too large, and rejects an event too large on its own", async () => {
+    const backend = fakeBackend({
+      routes: {
+        "/learning/sync": (request) =>
+          (request.body as SyncBody).card_events.some((event) => event.card_id === "huge")
+            ? Response.json(
+                { success: false, code: "PAYLOAD_TOO_LARGE", error: "请求内容过大" },
+                { status: 413 },
+              )
+            : Response.json({ success: true, data: { refused: [] } }),
+      },
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    logIn();
+    writeQueue({ cardEvents: [card("1"), card("huge"), card("3")], challengeEvents: [] }, "user-1");
+    await requestSync();
+    expect(readQueue("user-1").cardEvents).toEqual([]);
+    expect(readRejectedEvents("user-1")).toEqual([
+      expect.objectContaining({ event: card("huge"), reason: "too_large" }),
+    ]);
+    expect(backend.to("/learning/sync").map((r) => (r.body as SyncBody).card_events.length)).toEqual([
+      3, 1, 1, 1,
+    ]);
   });
 });
 

@@ -167,6 +167,36 @@ describe("PersonalCenter", () => {
     expect(JSON.parse(kv().get("sorvel:learning-stats:v1:user-1") ?? "null")).toEqual(fresh);
   });
 
+  it.each([
+    ["an answer without data", { success: true }],
+    ["an answer with fields missing", { success: true, data: { completed_cards: 9 } }],
+  ])("%s counts as no statistics: the stored figures stay and nothing is stored", async (_name, envelope) => {
+    setAuthState(PHONE_USER);
+    const kept = stats({ completed_cards: 3, total_answers: 4, correct_answers: 1 });
+    writeStoredStats(PHONE_USER, kept);
+    const answered = vi.fn(async () => Response.json(envelope));
+    vi.stubGlobal("fetch", answered);
+    render(<Host />);
+    await waitFor(() => expect(answered).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 3 道题目。");
+    expect(JSON.parse(kv().get("sorvel:learning-stats:v1:user-1") ?? "null")).toEqual(kept);
+  });
+
+  it("a stored copy with a null section entry draws, skipping the entry", () => {
+    setAuthState(PHONE_USER);
+    fakeBackend({ stats: "fail" });
+    const odd = {
+      ...stats({ total_answers: 5, correct_answers: 1 }),
+      third_categories: [null, section("第一节 a", 1, 5, 20)],
+    };
+    kv().set("sorvel:learning-stats:v1:user-1", JSON.stringify(odd));
+    render(<Host />);
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([
+      "第11讲调式中的音程 第一节a1/5\u00a0 20%",
+    ]);
+  });
+
   it("a failed statistics request keeps the stored figures; more right than answered counts no wrong", async () => {
     setAuthState(PHONE_USER);
     writeStoredStats(PHONE_USER, stats({ total_answers: 2, correct_answers: 5 }));

@@ -1,6 +1,7 @@
 import type { SectionStats } from "@wire/records.ts";
 import { finiteNumber } from "../lib/finiteNumber.ts";
 import { statisticsLectureLabel } from "../lib/lectureLabel.ts";
+import { isRecord } from "../storage/jsonRecord.ts";
 
 export interface DistributionRow {
   label: string;
@@ -24,18 +25,22 @@ function text(value: unknown): string {
 
 /** Sections with wrong answers, weakest first; at equal accuracy the one with more answers first. */
 export function wrongAnswerDistribution(sections: SectionStats[]): DistributionRow[] {
-  return sections
-    .map((entry, index) => ({
-      entry,
-      index,
-      total: finiteNumber(entry.total_answers),
-      correct: finiteNumber(entry.correct_answers),
-      accuracy: finiteNumber(entry.accuracy),
-    }))
-    .filter((s) => s.total > s.correct)
-    .sort((a, b) => a.accuracy - b.accuracy || b.total - a.total || a.index - b.index)
-    .map((s) => ({
-      label: `${statisticsLectureLabel(text(s.entry.second_category))} ${sectionLabel(text(s.entry.third_category))}`,
-      figures: `${formatNumber(s.correct)}/${formatNumber(s.total)}\u00a0 ${formatNumber(s.accuracy)}%`,
-    }));
+  return (
+    sections
+      // A stored copy may hold entries of any form: one that is no object is skipped.
+      .filter((entry: unknown): entry is SectionStats => isRecord(entry))
+      .map((entry, index) => ({
+        entry,
+        index,
+        total: finiteNumber(entry.total_answers),
+        correct: finiteNumber(entry.correct_answers),
+        accuracy: finiteNumber(entry.accuracy),
+      }))
+      .filter((s) => s.total > s.correct)
+      .sort((a, b) => a.accuracy - b.accuracy || b.total - a.total || a.index - b.index)
+      .map((s) => ({
+        label: `${statisticsLectureLabel(text(s.entry.second_category))} ${sectionLabel(text(s.entry.third_category))}`,
+        figures: `${formatNumber(s.correct)}/${formatNumber(s.total)}\u00a0 ${formatNumber(s.accuracy)}%`,
+      }))
+  );
 }

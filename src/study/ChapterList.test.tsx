@@ -71,6 +71,7 @@ describe("ChapterList", () => {
     );
     kv().set(`${PROGRESS_PREFIX}第十讲 甲`, "12");
     kv().set(`${PROGRESS_PREFIX}第十一讲 丙`, "1");
+    kv().set(`${PROGRESS_PREFIX}第三讲`, "-3");
     const { container } = render(<ChapterList onSelectChapter={() => {}} />);
     expect(screen.getByRole("heading", { name: "全部章节" })).toBeTruthy();
     expect(headings()).toEqual([
@@ -83,6 +84,7 @@ describe("ChapterList", () => {
     ]);
     const text = [...container.querySelectorAll("li")].map((li) => li.textContent);
     expect(text[0]).toContain("0/0 完成");
+    expect(text[1]).toContain("0/5 完成");
     expect(text[2]).toContain("10/10 完成");
     expect(text[3]).toContain("1/4 完成");
     const bars = [...container.querySelectorAll("li")].map(

@@ -3,6 +3,7 @@ import type { ContentItem, ContentManifest } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUEST } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
+import { writeCachedList } from "../content/contentCache.ts";
 import { MANIFEST_KEY } from "../content/manifest.ts";
 import { readQueue } from "../learning/learningQueue.ts";
 import { devLog } from "../platform/devLog.ts";
@@ -244,5 +245,34 @@ describe("FlashcardSession", () => {
     expect(screen.getByText("无声")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "播放" })).toBeNull();
     expect(playing.size).toBe(0);
+  });
+
+  it("a chapter completed before stays at its highest count when reopened and one card remembered", async () => {
+    storeCatalog(3);
+    serveCards([{ stem: "一" }, { stem: "二" }, { stem: "三" }]);
+    kv().set(`study_cards:progress:${CHAPTER}`, "3");
+    kv().set(`study_cards:completed:${CHAPTER}`, "true");
+    await openChapter();
+    await screen.findByText("一");
+    tap("显示答案");
+    tap("记住了");
+    expect(kv().get(`study_cards:progress:${CHAPTER}`)).toBe("3");
+    expect(kv().get(`study_cards:completed:${CHAPTER}`)).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(screen.getByText("3/3 完成")).toBeTruthy();
+  });
+
+  it("a cached card list holding a null item shows the other cards", async () => {
+    storeCatalog(2);
+    fakeBackend().setOffline(true);
+    const good = { id: "K1", first_category: "学习卡", second_category: CHAPTER, stem: "留下的卡" };
+    await writeCachedList(
+      "study_card",
+      { first_category: "学习卡", second_category: CHAPTER },
+      { items: [null, good] as unknown as ContentItem[], total: 2, contentVersion: "r1" },
+    );
+    await openChapter();
+    expect(await screen.findByText("留下的卡")).toBeTruthy();
+    expect(screen.getByText("显示答案")).toBeTruthy();
   });
 });

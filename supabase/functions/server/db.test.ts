@@ -10,6 +10,7 @@ import { importCourse } from "./content/importCourse.ts";
 import { type Db, pgliteDb, postgresDb } from "./db.ts";
 import { learningStats } from "./learning/learningStats.ts";
 import { storeSyncBatch } from "./learning/storeEvents.ts";
+import { parseSyncBatch } from "./learning/syncBatch.ts";
 
 interface Driver {
   db: Db;
@@ -190,8 +191,9 @@ describe.each([
       ["0".repeat(64)],
     );
     const owner = { userId: "u1", deviceSessionId: session.rows[0]!.id };
-    expect(await storeSyncBatch(driver.db, owner, batch, Date.now())).toBe(true);
-    expect(await storeSyncBatch(driver.db, owner, batch, Date.now())).toBe(true);
+    const checked = parseSyncBatch(batch);
+    await storeSyncBatch(driver.db, owner, checked, Date.now());
+    expect(await storeSyncBatch(driver.db, owner, checked, Date.now())).toEqual([]);
     expect(await learningStats(driver.db, "u1")).toEqual({
       completed_cards: 1,
       total_answers: 1,

@@ -107,6 +107,40 @@ export interface LearningStats {
   third_categories: SectionStats[];
 }
 
+/** What one sync request may carry; the app sends its queue in batches well inside these. */
+export const SYNC_LIMITS = {
+  maxEvents: 10_000,
+  maxBodyBytes: 8 * 1024 * 1024,
+  /** Ids and categories. */
+  maxTextLength: 200,
+  /** A submitted answer, or each part of a list of them: also the free-text box's limit. */
+  maxAnswerLength: 2_000,
+  maxAnswerParts: 100,
+} as const;
+
+export type SyncListName = "card_events" | "challenge_events";
+
+/** One event of a sync batch the backend did not store, and why. */
+export interface RefusedEvent {
+  list: SyncListName;
+  /** Its position in the list as sent. */
+  index: number;
+  client_event_id: string | null;
+  /** The field at fault ("event" for an entry that is no object). */
+  field: string;
+  reason: string;
+  /** "INVALID_REQUEST": never storable as sent; "DAILY_EVENT_LIMIT": storable again tomorrow. */
+  code: "INVALID_REQUEST" | "DAILY_EVENT_LIMIT";
+  error: string;
+}
+
+/** What a sync answers: every sent event is either accepted (stored now or before) or refused. */
+export interface SyncResult {
+  accepted_card_events: number;
+  accepted_challenge_events: number;
+  refused: RefusedEvent[];
+}
+
 // --- login ---
 
 /** The auth service session as the app reads it (the auth client's Session has more fields). */

@@ -1,5 +1,12 @@
-import { invalidRequest, isStorableText } from "../http.ts";
+import { type RefusedEvent, SYNC_LIMITS, type SyncListName } from "../../_shared/wire/records.ts";
+import { ApiError, invalidRequest, isStorableText, MESSAGES } from "../http.ts";
 import { isIsoTime } from "../time.ts";
+
+/** Refusal texts of single events, shown to nobody but kept fit for a learner like every refusal. */
+export const EVENT_MESSAGES = {
+  invalidEvent: "这条学习记录格式无效，无法同步",
+  dailyEventLimit: "今日同步的学习记录已达上限，将在稍后自动继续同步",
+} as const;
 
 export interface CardEventInput {
   card_id: string;
@@ -19,98 +26,179 @@ export interface ChallengeEventInput {
   attempt_completed_at: string;
 }
 
+/** A checked event with its position in the list as sent, so that any later refusal can name it. */
+export interface Checked<T> {
+  index: number;
+  event: T;
+}
+
 export interface SyncBatch {
-  card_events: CardEventInput[];
-  challenge_events: ChallengeEventInput[];
+  card_events: Checked<CardEventInput>[];
+  challenge_events: Checked<ChallengeEventInput>[];
+  /** The events that can never be stored as sent. */
+  refused: RefusedEvent[];
 }
 
-export const MAX_EVENTS = 10_000;
-const MAX_TEXT = 200;
-const MAX_ANSWER = 2_000;
-const MAX_ANSWER_PARTS = 100;
+export const MAX_EVENTS = SYNC_LIMITS.maxEvents;
+const MAX_TEXT = SYNC_LIMITS.maxTextLength;
+const MAX_ANSWER = SYNC_LIMITS.maxAnswerLength;
+const MAX_ANSWER_PARTS = SYNC_LIMITS.maxAnswerParts;
+/** An event id longer than this is not echoed back in a refusal. */
+const MAX_ECHOED_ID = 1_000;
 
-type ListName = keyof SyncBatch;
+class FieldRefusal {
+  constructor(
+    readonly field: string,
+    readonly reason: string,
+  ) {}
+}
 
-const refuse = (list: ListName, index: number, field: string) => invalidRequest({ list, index, field });
-
-function text(event: Record<string, unknown>, field: string, list: ListName, index: number): string {
+function text(event: Record<string, unknown>, field: string): string {
   const value = event[field];
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_TEXT || !isStorableText(value))
-    throw refuse(list, index, field);
+  if (value === undefined || value === null) throw new FieldRefusal(field, "missing");
+  if (typeof value !== "string") throw new FieldRefusal(field, "not_text");
+  if (value.length === 0) throw new FieldRefusal(field, "empty");
+  if (value.length > MAX_TEXT) throw new FieldRefusal(field, "too_long");
+  if (!isStorableText(value)) throw new FieldRefusal(field, "unstorable");
   return value;
 }
 
-function time(event: Record<string, unknown>, field: string, list: ListName, index: number): string {
+function time(event: Record<string, unknown>, field: string): string {
   const value = event[field];
-  if (!isIsoTime(value)) throw refuse(list, index, field);
+  if (value === undefined || value === null) throw new FieldRefusal(field, "missing");
+  if (!isIsoTime(value)) throw new FieldRefusal(field, "not_iso_time");
   return value;
 }
 
-function record(value: unknown, list: ListName, index: number): Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) throw refuse(list, index, "event");
+function record(value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new FieldRefusal("event", "not_object");
+  }
   return value as Record<string, unknown>;
 }
 
-function cardEvent(value: unknown, index: number): CardEventInput {
-  const event = record(value, "card_events", index);
+function cardEvent(value: unknown): CardEventInput {
+  const event = record(value);
   return {
-    card_id: text(event, "card_id", "card_events", index),
-    client_event_id: text(event, "client_event_id", "card_events", index),
-    completed_at: time(event, "completed_at", "card_events", index),
+    card_id: text(event, "card_id"),
+    client_event_id: text(event, "client_event_id"),
+    completed_at: time(event, "completed_at"),
   };
 }
 
-function submittedAnswer(value: unknown, index: number): string | string[] {
-  const answerText = (part: unknown) =>
-    typeof part === "string" && part.length <= MAX_ANSWER && isStorableText(part);
-  if (typeof value === "string" && answerText(value)) return value;
-  if (Array.isArray(value) && value.length <= MAX_ANSWER_PARTS && value.every(answerText)) {
-    return value as string[];
-  }
-  throw refuse("challenge_events", index, "submitted_answer");
+function answerPart(part: unknown): void {
+  if (typeof part !== "string") throw new FieldRefusal("submitted_answer", "not_text");
+  if (part.length > MAX_ANSWER) throw new FieldRefusal("submitted_answer", "too_long");
+  if (!isStorableText(part)) throw new FieldRefusal("submitted_answer", "unstorable");
 }
 
-function challengeEvent(value: unknown, index: number): ChallengeEventInput {
-  const list = "challenge_events";
-  const event = record(value, list, index);
+function submittedAnswer(value: unknown): string | string[] {
+  if (value === undefined || value === null) throw new FieldRefusal("submitted_answer", "missing");
+  if (typeof value === "string") {
+    answerPart(value);
+    return value;
+  }
+  if (!Array.isArray(value)) throw new FieldRefusal("submitted_answer", "not_text");
+  if (value.length > MAX_ANSWER_PARTS) throw new FieldRefusal("submitted_answer", "too_many_parts");
+  value.forEach(answerPart);
+  return value as string[];
+}
+
+function challengeEvent(value: unknown): ChallengeEventInput {
+  const event = record(value);
   const third = event.third_category;
-  if (
-    third !== undefined &&
-    third !== null &&
-    (typeof third !== "string" || third.length > MAX_TEXT || !isStorableText(third))
-  ) {
-    throw refuse(list, index, "third_category");
+  if (third !== undefined && third !== null) {
+    if (typeof third !== "string") throw new FieldRefusal("third_category", "not_text");
+    if (third.length > MAX_TEXT) throw new FieldRefusal("third_category", "too_long");
+    if (!isStorableText(third)) throw new FieldRefusal("third_category", "unstorable");
   }
-  if (typeof event.is_correct !== "boolean") throw refuse(list, index, "is_correct");
+  const question_id = text(event, "question_id");
+  const second_category = text(event, "second_category");
+  const attempt_id = text(event, "attempt_id");
+  if (typeof event.is_correct !== "boolean") {
+    throw new FieldRefusal("is_correct", event.is_correct === undefined ? "missing" : "not_boolean");
+  }
   return {
-    question_id: text(event, "question_id", list, index),
-    second_category: text(event, "second_category", list, index),
+    question_id,
+    second_category,
     third_category: typeof third === "string" ? third : null,
-    attempt_id: text(event, "attempt_id", list, index),
+    attempt_id,
     is_correct: event.is_correct,
-    submitted_answer: submittedAnswer(event.submitted_answer, index),
-    answered_at: time(event, "answered_at", list, index),
-    client_event_id: text(event, "client_event_id", list, index),
-    attempt_completed_at: time(event, "attempt_completed_at", list, index),
+    submitted_answer: submittedAnswer(event.submitted_answer),
+    answered_at: time(event, "answered_at"),
+    client_event_id: text(event, "client_event_id"),
+    attempt_completed_at: time(event, "attempt_completed_at"),
   };
 }
 
-function list(body: Record<string, unknown>, name: ListName): unknown[] {
+function echoedId(value: unknown): string | null {
+  if (typeof value !== "object" || value === null) return null;
+  const id = (value as Record<string, unknown>).client_event_id;
+  return typeof id === "string" && id.length <= MAX_ECHOED_ID && isStorableText(id) ? id : null;
+}
+
+export function refusedEvent(
+  list: SyncListName,
+  index: number,
+  value: unknown,
+  refusal: { field: string; reason: string },
+  code: RefusedEvent["code"] = "INVALID_REQUEST",
+): RefusedEvent {
+  const error = code === "DAILY_EVENT_LIMIT" ? EVENT_MESSAGES.dailyEventLimit : EVENT_MESSAGES.invalidEvent;
+  return {
+    list,
+    index,
+    client_event_id: echoedId(value),
+    field: refusal.field,
+    reason: refusal.reason,
+    code,
+    error,
+  };
+}
+
+function checkList<T>(
+  name: SyncListName,
+  values: unknown[],
+  check: (value: unknown) => T,
+  refused: RefusedEvent[],
+): Checked<T>[] {
+  const checked: Checked<T>[] = [];
+  values.forEach((value, index) => {
+    try {
+      checked.push({ index, event: check(value) });
+    } catch (error) {
+      if (!(error instanceof FieldRefusal)) throw error;
+      refused.push(refusedEvent(name, index, value, error));
+    }
+  });
+  return checked;
+}
+
+function list(body: Record<string, unknown>, name: SyncListName): unknown[] {
   const value = body[name];
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw invalidRequest({ list: name, field: name });
+  if (!Array.isArray(value)) throw invalidRequest({ list: name, field: name, reason: "not_list" });
   return value;
 }
 
-/** The whole batch, or a refusal naming the first bad event's list, index and field. */
+/**
+ * The batch's storable events, and a refusal for each of the others. Only a body that is no batch
+ * at all is refused whole; one over the count limit is refused like one over the byte limit.
+ */
 export function parseSyncBatch(body: Record<string, unknown>): SyncBatch {
   const cards = list(body, "card_events");
   const challenges = list(body, "challenge_events");
   if (cards.length + challenges.length > MAX_EVENTS) {
-    throw invalidRequest({ field: "events", reason: "too_many", max: MAX_EVENTS });
+    throw new ApiError(413, "PAYLOAD_TOO_LARGE", MESSAGES.payloadTooLarge, {
+      field: "events",
+      reason: "too_many",
+      max: MAX_EVENTS,
+    });
   }
+  const refused: RefusedEvent[] = [];
   return {
-    card_events: cards.map(cardEvent),
-    challenge_events: challenges.map(challengeEvent),
+    card_events: checkList("card_events", cards, cardEvent, refused),
+    challenge_events: checkList("challenge_events", challenges, challengeEvent, refused),
+    refused,
   };
 }

@@ -45,6 +45,8 @@ function answer(
   };
 }
 
+const answer1 = (question: string) => answer("a", question, true, "2026-01-01T10:00:00.000Z");
+
 const sync = (body: unknown) => backend.call("POST", "/learning/sync", { ...as(user), body });
 const stats = async () => (await backend.call("GET", "/learning/stats", as(user))).body.data;
 const count = async (table: string) =>
@@ -82,100 +84,129 @@ describe("learning sync", () => {
     expect((await sync({})).status).toBe(200);
   });
 
+  const done = "2026-01-01T10:00:00.000Z";
   it.each([
     [
       "card_events",
       1,
       "completed_at",
-      { card_events: [card("c1"), { ...card("c2"), completed_at: "yesterday" }] },
+      "not_iso_time",
+      [card("c1"), { ...card("c2"), completed_at: "yesterday" }],
     ],
-    ["card_events", 0, "card_id", { card_events: [{ ...card("c1"), card_id: "" }] }],
-    [
-      "card_events",
-      0,
-      "client_event_id",
-      { card_events: [{ ...card("c1"), client_event_id: "x".repeat(201) }] },
-    ],
-    ["card_events", 0, "event", { card_events: [42] }],
+    ["card_events", 0, "card_id", "empty", [{ ...card("c1"), card_id: "" }]],
+    ["card_events", 0, "card_id", "not_text", [{ ...card("c1"), card_id: 7 }]],
+    ["card_events", 0, "card_id", "missing", [{ client_event_id: "card:x", completed_at: done }]],
+    ["card_events", 0, "client_event_id", "too_long", [{ ...card("c1"), client_event_id: "x".repeat(201) }]],
+    ["card_events", 0, "event", "not_object", [42]],
     // Times JavaScript reads but Postgres refuses: 30 February, year 0.
     [
       "card_events",
       0,
       "completed_at",
-      { card_events: [{ ...card("c1"), completed_at: "2026-02-30T08:00:00.000Z" }] },
+      "not_iso_time",
+      [{ ...card("c1"), completed_at: "2026-02-30T08:00:00.000Z" }],
     ],
     [
       "card_events",
       0,
       "completed_at",
-      { card_events: [{ ...card("c1"), completed_at: "0000-01-01T00:00:00.000Z" }] },
+      "not_iso_time",
+      [{ ...card("c1"), completed_at: "0000-01-01T00:00:00.000Z" }],
     ],
     // Text a text or jsonb column cannot hold: a NUL character, half a surrogate pair.
-    ["card_events", 0, "card_id", { card_events: [{ ...card("c1"), card_id: "c\u0000" }] }],
-    [
-      "challenge_events",
-      0,
-      "submitted_answer",
-      {
-        challenge_events: [
-          { ...answer("a", "q", true, "2026-01-01T10:00:00.000Z"), submitted_answer: ["A", "\ud800"] },
-        ],
-      },
-    ],
-    [
-      "challenge_events",
-      0,
-      "is_correct",
-      { challenge_events: [{ ...answer("a", "q", true, "2026-01-01T10:00:00.000Z"), is_correct: "true" }] },
-    ],
-    [
-      "challenge_events",
-      1,
-      "submitted_answer",
-      {
-        challenge_events: [
-          answer("a", "q1", true, "2026-01-01T10:00:00.000Z"),
-          { ...answer("a", "q2", true, "2026-01-01T10:00:00.000Z"), submitted_answer: [1, 2] },
-        ],
-      },
-    ],
-    [
-      "challenge_events",
-      0,
-      "attempt_completed_at",
-      {
-        challenge_events: [
-          { ...answer("a", "q", true, "2026-01-01T10:00:00.000Z"), attempt_completed_at: null },
-        ],
-      },
-    ],
-    [
-      "challenge_events",
-      0,
-      "third_category",
-      { challenge_events: [{ ...answer("a", "q", true, "2026-01-01T10:00:00.000Z"), third_category: 7 }] },
-    ],
-  ])("refuses the whole batch when %s[%i].%s is bad", async (list, index, field, body) => {
-    const withGoodCards = { card_events: [card("ok")], ...body };
-    const refused = await sync(withGoodCards);
-    expect(refused).toMatchObject({
-      status: 400,
-      body: {
-        success: false,
-        code: "INVALID_REQUEST",
-        error: "请求格式无效",
-        details: { list, index, field },
-      },
-    });
-    expect(await count("card_events")).toBe(0);
-    expect(await count("challenge_events")).toBe(0);
+    ["card_events", 0, "card_id", "unstorable", [{ ...card("c1"), card_id: "c\u0000" }]],
+  ])("stores the good events beside a bad %s[%i].%s (%s)", async (list, index, field, reason, cards) => {
+    const answer = await sync({ card_events: [card("ok"), ...cards] });
+    expect(answer.status).toBe(200);
+    const data = answer.body.data as { refused: unknown[]; accepted_card_events: number };
+    expect(data.refused).toEqual([
+      expect.objectContaining({ list, index: index + 1, field, reason, code: "INVALID_REQUEST" }),
+    ]);
+    expect(data.accepted_card_events).toBe(cards.length);
+    expect(await count("card_events")).toBe(cards.length);
   });
 
-  it("refuses more than 10,000 events", async () => {
+  it.each([
+    ["submitted_answer", "unstorable", { submitted_answer: ["A", "\ud800"] }],
+    ["submitted_answer", "not_text", { submitted_answer: [1, 2] }],
+    ["submitted_answer", "missing", { submitted_answer: null }],
+    ["submitted_answer", "too_long", { submitted_answer: "音".repeat(2_001) }],
+    ["is_correct", "not_boolean", { is_correct: "true" }],
+    ["attempt_completed_at", "missing", { attempt_completed_at: null }],
+    ["third_category", "not_text", { third_category: 7 }],
+  ])(
+    "refuses an answer whose %s is bad (%s), naming its id, and stores the others",
+    async (field, reason, bad) => {
+      const answer = await sync({
+        challenge_events: [answer1("q1"), { ...answer1("q2"), ...bad }, answer1("q3")],
+      });
+      expect(answer.body.data).toEqual({
+        accepted_card_events: 0,
+        accepted_challenge_events: 2,
+        refused: [
+          {
+            list: "challenge_events",
+            index: 1,
+            client_event_id: "a:q2",
+            field,
+            reason,
+            code: "INVALID_REQUEST",
+            error: "这条学习记录格式无效，无法同步",
+          },
+        ],
+      });
+      expect(await count("challenge_events")).toBe(2);
+    },
+  );
+
+  it.each([
+    ["a list that is no list", { card_events: "all" }],
+    ["no object", [card("c1")]],
+  ])("refuses a body that is no batch whole: %s", async (_, body) => {
+    expect(await sync(body)).toMatchObject({ status: 400, body: { code: "INVALID_REQUEST" } });
+  });
+
+  it("refuses more than 10,000 events like an oversized body; 10,000 are stored", async () => {
     const cards = Array.from({ length: 10_001 }, (_, i) => card(`c${i}`));
     const refused = await sync({ card_events: cards });
-    expect(refused.status).toBe(400);
-    expect(refused.body.details).toMatchObject({ reason: "too_many" });
+    expect(refused).toMatchObject({ status: 413, body: { code: "PAYLOAD_TOO_LARGE" } });
+    expect(refused.body.details).toMatchObject({ reason: "too_many", max: 10_000 });
+    expect((await sync({ card_events: cards.slice(1) })).status).toBe(200);
+    expect(await count("card_events")).toBe(10_000);
+  });
+
+  it("holds an account to 20,000 new events a day with its own code; replays and other accounts pass", async () => {
+    const fill = (n: number, userId = user.user.id) =>
+      backend.db.query(
+        `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
+         SELECT $1, 'old:' || i, 'old', now(), $2::timestamptz FROM generate_series(1, $3::int) AS i`,
+        [userId, new Date(backend.clock.now() - 3_600_000).toISOString(), n],
+      );
+    await sync({ card_events: [card("before")] });
+    await fill(19_997);
+    const answer = await sync({ card_events: [card("before"), card("n1"), card("n2"), card("n3")] });
+    expect(answer.body.data).toMatchObject({
+      accepted_card_events: 3,
+      refused: [
+        {
+          list: "card_events",
+          index: 3,
+          client_event_id: "card:n3",
+          code: "DAILY_EVENT_LIMIT",
+          reason: "daily_limit",
+          error: "今日同步的学习记录已达上限，将在稍后自动继续同步",
+        },
+      ],
+    });
+    const other = await backend.loggedIn("13800000001");
+    expect(
+      (await backend.call("POST", "/learning/sync", { ...as(other), body: { card_events: [card("n3")] } }))
+        .body.data,
+    ).toMatchObject({ refused: [] });
+
+    backend.clock.advance(86_400_000);
+    user = await backend.loggedIn("13800000000");
+    expect((await sync({ card_events: [card("n3")] })).body.data).toMatchObject({ refused: [] });
   });
 
   it("refuses a body over 8 MiB with 413", async () => {

@@ -1,3 +1,4 @@
+import type { SyncListName, SyncResult } from "../../_shared/wire/records.ts";
 import { requireUser } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok, readJsonObject } from "../http.ts";
 import { learningStats } from "../learning/learningStats.ts";
@@ -9,13 +10,24 @@ import { type AppContext, KIB, MIB, type RouteDef } from "./route.ts";
 async function sync(c: AppContext, services: Services): Promise<Response> {
   const user = await requireUser(services, c);
   const batch = parseSyncBatch(await readJsonObject(c));
-  if (!(await storeSyncBatch(services.db, user, batch, services.clock.now()))) {
-    throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
+  const overBound = await storeSyncBatch(services.db, user, batch, services.clock.now());
+  if (overBound === null) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
+  const held = (list: SyncListName) => overBound.filter((event) => event.list === list).length;
+  const result: SyncResult = {
+    accepted_card_events: batch.card_events.length - held("card_events"),
+    accepted_challenge_events: batch.challenge_events.length - held("challenge_events"),
+    refused: [...batch.refused, ...overBound],
+  };
+  if (result.refused.length > 0) {
+    services.log({
+      level: "info",
+      msg: "sync refused events",
+      request_id: c.var.requestId,
+      refused: result.refused.length,
+      over_daily_limit: overBound.length,
+    });
   }
-  return ok(c, {
-    accepted_card_events: batch.card_events.length,
-    accepted_challenge_events: batch.challenge_events.length,
-  });
+  return ok(c, result);
 }
 
 async function stats(c: AppContext, services: Services): Promise<Response> {
