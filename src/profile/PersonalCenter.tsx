@@ -150,7 +150,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
             </p>
             <a
               href={`mailto:${config.supportEmail}?subject=${encodeURIComponent("申请注销账号")}`}
-              class="text-sm text-cyan-700 underline"
+              class="inline-flex min-h-11 min-w-11 items-center text-sm text-cyan-800 underline"
             >
               发邮件申请注销账号
             </a>
