@@ -1,6 +1,7 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
+import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { fileResponse, readInside } from "./fileStore.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 
@@ -58,6 +59,9 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
 /** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
+
+  // App files, pictures and the auth stand-in's answers; the function compresses its own.
+  app.use("*", compressResponses());
 
   app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
 

@@ -1,6 +1,7 @@
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
+import { compressResponses } from "./compression.ts";
 import { ApiError, MESSAGES, refusal } from "./http.ts";
 import { accountRoutes } from "./routes/accountRoutes.ts";
 import { authRoutes } from "./routes/authRoutes.ts";
@@ -47,6 +48,9 @@ export function createApp(services: Services): Hono<AppEnv> {
       duration_ms: Math.round(performance.now() - started),
     });
   });
+
+  // Supabase's edge does not promise to compress a function's answers (supabase/README.md).
+  app.use("*", compressResponses());
 
   app.use(
     "*",

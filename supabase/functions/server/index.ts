@@ -1,7 +1,7 @@
 import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
-import { postgresDb } from "./db.ts";
+import { EDGE_POOL, postgresDb, preparesStatements } from "./db.ts";
 import { cryptoRandom, DEFAULT_CORS_ORIGINS, defaultConfig, jsonLog, systemClock } from "./services.ts";
 import { aliyunSms } from "./sms/aliyunSms.ts";
 
@@ -34,7 +34,10 @@ function readSettings(): Record<Setting, string> {
 const settings = readSettings();
 const corsOrigins = Deno.env.get("CORS_ORIGINS");
 
-const sql = postgres(settings.SUPABASE_DB_URL, { max: 3, prepare: false, idle_timeout: 20 });
+const sql = postgres(settings.SUPABASE_DB_URL, {
+  ...EDGE_POOL,
+  prepare: preparesStatements(settings.SUPABASE_DB_URL),
+});
 
 const app = createApp({
   db: postgresDb(sql),

@@ -24,14 +24,14 @@ const SECTIONS = ["第一节 音及音的性质", "第二节 乐音与噪音", "
 // Few distinct times, so retakes and ties between attempts of one section are common.
 const TIMES = ["2026-01-01T10:00:00.000Z", "2026-01-02T10:00:00.000Z", "2026-01-03T10:00:00.000Z"];
 
-interface StoredAnswer {
+type StoredAnswer = {
   id: number;
   second_category: string;
   third_category: string | null;
   attempt_id: string;
   is_correct: boolean;
   attempt_completed_at: string;
-}
+};
 
 const accuracy = (correct: number, total: number) =>
   total > 0 ? Math.round((correct / total) * 1000) / 10 : 0;
