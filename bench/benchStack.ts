@@ -3,9 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "../local/server.ts";
 
-/** A quiet local stack on a free port and a temporary folder, removed again by `close`. */
+/**
+ * A quiet local stack on a free port and a temporary folder (its app built, if at all, into that
+ * folder, never dist/), removed again by `close`. With `databaseUrl` it runs on that PostgreSQL.
+ */
 export async function startBenchStack(
   prefix: string,
+  databaseUrl?: string,
 ): Promise<{ stack: LocalStack; appDir: string; close(): Promise<void> }> {
   const work = mkdtempSync(join(tmpdir(), prefix));
   const appDir = join(work, "app");
@@ -15,6 +19,7 @@ export async function startBenchStack(
     appDir,
     print: () => undefined,
     log: () => undefined,
+    ...(databaseUrl ? { databaseUrl } : {}),
   });
   return {
     stack,

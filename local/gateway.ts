@@ -50,8 +50,8 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
       method: c.req.method,
       headers,
       body: hasBody ? c.req.raw.body : null,
-      signal: c.req.raw.signal,
-      ...(hasBody ? { duplex: "half" } : {}),
+      // A request with a body passes on the caller's hang-up; a read costs an abort signal per request.
+      ...(hasBody ? { duplex: "half", signal: c.req.raw.signal } : {}),
     } as RequestInit),
   );
 }

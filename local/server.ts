@@ -5,12 +5,19 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PGlite } from "@electric-sql/pglite";
 import { type ServerType, serve } from "@hono/node-server";
+import postgres from "postgres";
 import { readCourse } from "../course/scripts/readCourse.ts";
 import { applyMigrations } from "../supabase/applyMigrations.ts";
 import { createApp } from "../supabase/functions/server/app.ts";
 import { createAuthService } from "../supabase/functions/server/authService.ts";
 import { importCourse } from "../supabase/functions/server/content/importCourse.ts";
-import { type Db, pgliteDb } from "../supabase/functions/server/db.ts";
+import {
+  type Db,
+  EDGE_POOL,
+  pgliteDb,
+  postgresDb,
+  preparesStatements,
+} from "../supabase/functions/server/db.ts";
 import {
   cryptoRandom,
   DEFAULT_CORS_ORIGINS,
@@ -38,6 +45,8 @@ export interface LocalStackOptions {
   print?: (line: string) => void;
   /** The function's request log; one JSON line per request on the terminal by default. */
   log?: Log;
+  /** A real PostgreSQL (postgres:// URL), reached as the edge function reaches it, instead of PGlite. */
+  databaseUrl?: string;
 }
 
 export interface LocalStack {
@@ -45,6 +54,8 @@ export interface LocalStack {
   origin: string;
   port: number;
   secrets: LocalSecrets;
+  /** The function's database, for benches that fill it faster than its API would. */
+  db: Db;
   close(): Promise<void>;
 }
 
@@ -81,6 +92,19 @@ async function importCourseIfNeeded(db: Db, dataDir: string, origin: string, pri
   writeFileSync(markerPath, JSON.stringify({ revision: course.manifest.revision, picture_base: origin }));
 }
 
+async function openDatabase(dataDir: string, databaseUrl: string | undefined) {
+  if (databaseUrl) {
+    const sql = postgres(databaseUrl, {
+      ...EDGE_POOL,
+      prepare: preparesStatements(databaseUrl),
+      onnotice: () => undefined,
+    });
+    return { db: postgresDb(sql), close: () => sql.end({ timeout: 5 }) };
+  }
+  const pglite = await PGlite.create(join(dataDir, "pgdata"));
+  return { db: pgliteDb(pglite), close: () => pglite.close() };
+}
+
 function listen(app: { fetch: Parameters<typeof serve>[0]["fetch"] }, port: number, hostname: string) {
   return new Promise<ServerType>((resolvePromise, reject) => {
     const server = serve({ fetch: app.fetch, port, hostname }, () => resolvePromise(server));
@@ -102,12 +126,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   const dataDir = resolve(options.dataDir);
   const print = options.print ?? ((line: string) => console.log(line));
   const lock = acquireDataDirLock(dataDir);
-  let pglite: PGlite | undefined;
+  let database: { db: Db; close(): Promise<void> } | undefined;
   let server: ServerType | undefined;
   try {
     const secrets = await loadOrCreateSecrets(dataDir);
-    pglite = await PGlite.create(join(dataDir, "pgdata"));
-    const db = pgliteDb(pglite);
+    database = await openDatabase(dataDir, options.databaseUrl);
+    const { db } = database;
     await applyMigrations(db);
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
@@ -177,12 +201,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     });
 
     const running = server as Server;
-    const database = pglite;
+    const opened = database;
     let closed = false;
     return {
       origin,
       port,
       secrets,
+      db,
       async close() {
         if (closed) return;
         closed = true;
@@ -190,13 +215,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           running.close(() => done());
           running.closeAllConnections();
         });
-        await database.close();
+        await opened.close();
         lock.release();
       },
     };
   } catch (error) {
     server?.close();
-    await pglite?.close().catch(() => undefined);
+    await database?.close().catch(() => undefined);
     lock.release();
     throw error;
   }

@@ -51,3 +51,30 @@ describe("kept catalog answer", () => {
     expect((await catalogAnswer(backend.db, start + REVISION_CHECK_MS))?.revision).toBe("r3");
   });
 });
+
+describe("kept list pages", () => {
+  const path = `/server/dere-zodido-81368v27/content/list?content_type=study_card&limit=100&second_category=${encodeURIComponent(course.outline.lectures[0]!.key)}`;
+  const page = async (accept: string) => {
+    const answer = await backend.request(path, { headers: { "accept-encoding": accept } });
+    const bytes = new Uint8Array(await answer.arrayBuffer());
+    const text =
+      answer.headers.get("content-encoding") === "br"
+        ? brotliDecompressSync(bytes).toString()
+        : new TextDecoder().decode(bytes);
+    return (JSON.parse(text) as { data: { items: { id: string; stem: string }[] } }).data.items;
+  };
+
+  it("answer the same page in every encoding, and the new content once an import changed the revision", async () => {
+    const before = await page("identity");
+    expect(await page("br")).toEqual(before);
+    const [first, ...rest] = course.cards;
+    await importCourse(backend.db, {
+      ...course,
+      outline: { ...course.outline, revision: "r4" },
+      cards: [{ ...first!, stem: "改过的题干" }, ...rest],
+    });
+    const after = await page("br");
+    expect(after[0]).toMatchObject({ id: before[0]!.id, stem: "改过的题干" });
+    expect(await page("identity")).toEqual(after);
+  });
+});

@@ -1,8 +1,9 @@
 import { hasDeviceSession, requireUser } from "../auth/requireUser.ts";
 import { pickEncoding } from "../compression.ts";
 import { catalogAnswer } from "../content/catalogAnswer.ts";
-import { listContent, parseListQuery } from "../content/contentList.ts";
-import { ApiError, MESSAGES, ok } from "../http.ts";
+import { parseListQuery } from "../content/contentList.ts";
+import { listAnswer } from "../content/listAnswer.ts";
+import { ApiError, MESSAGES } from "../http.ts";
 import type { Services } from "../services.ts";
 import { type AppContext, KIB, type RouteDef } from "./route.ts";
 
@@ -10,7 +11,8 @@ import { type AppContext, KIB, type RouteDef } from "./route.ts";
 async function list(c: AppContext, services: Services): Promise<Response> {
   if (hasDeviceSession(c)) await requireUser(services, c);
   const query = parseListQuery((name) => c.req.query(name));
-  return ok(c, await listContent(services.db, query));
+  const { body, headers } = await listAnswer(services.db, query, c.req.header("accept-encoding"));
+  return c.body(body, 200, { "content-type": "application/json", ...headers });
 }
 
 /** The kept catalog answer, encoded as the caller accepts; a copy the caller holds is confirmed with 304. */
