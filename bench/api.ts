@@ -12,8 +12,9 @@ import { startBenchStack } from "./benchStack.ts";
 import { startThrowawayPostgres } from "./throwawayPostgres.ts";
 
 // API throughput as a phone asks for it (compression accepted): content/manifest, content/list (100
-// items) and learning/sync (500 events) under 50 connections, each beside a bare Hono handler that
-// answers the very bytes the stack sent, so the ratio is the cost of our routing, checks, SQL and
+// items) and learning/sync (500 events) under 50 connections, through the local stack's gateway and
+// (for the content) of the server function alone as the edge serves it, each beside a bare Hono
+// handler that answers the very bytes the stack sent, so the ratio is the cost of our routing, checks, SQL and
 // compression over the HTTP floor. Then the statistics of a user with 100 stored events beside one
 // with 100,000. On PGlite (the local stack) and on a throwaway PostgreSQL reached with the edge
 // function's pool settings. The servers run in a child process, so the load generator does not share
@@ -36,6 +37,8 @@ interface UserTokens {
 
 interface BenchTargets {
   stackOrigin: string;
+  /** The server function alone, served as the edge serves it (`Deno.serve(app.fetch)`). */
+  functionOrigin: string;
   bareOrigin: string;
   anonKey: string;
   syncUser: UserTokens;
@@ -171,9 +174,12 @@ async function serveForBench(databaseUrl: string | undefined) {
     });
   const bareServer = serve({ fetch: bare.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise((resolve) => bareServer.once("listening", resolve));
+  const functionServer = serve({ fetch: stack.functionFetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise((resolve) => functionServer.once("listening", resolve));
   const targets: BenchTargets = {
     stackOrigin: stack.origin,
     bareOrigin: `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}`,
+    functionOrigin: `http://127.0.0.1:${(functionServer.address() as AddressInfo).port}`,
     anonKey,
     syncUser,
     smallHistory,
@@ -182,6 +188,7 @@ async function serveForBench(databaseUrl: string | undefined) {
   process.send?.(targets);
   process.on("disconnect", async () => {
     bareServer.close();
+    functionServer.close();
     await close();
     process.exit(0);
   });
@@ -251,6 +258,10 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
     });
     const manifest = await pair(manifestPath);
     const list = await pair(listPath);
+    const alone = (path: string) =>
+      load({ url: `${targets.functionOrigin}${path.replace("/functions/v1", "")}`, headers: guest });
+    const manifestAlone = await alone(manifestPath);
+    const listAlone = await alone(listPath);
     // Every request carries new events, as the app sends them: the stack stores each batch.
     const sync = await pair(`${API}/learning/sync`, {
       method: "POST",
@@ -269,7 +280,9 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
       `${"".padEnd(24)} ${"req/s".padStart(8)} ${"p99 ms".padStart(8)} ${"bare req/s".padStart(10)} ${"p99 ms".padStart(8)} ${"ratio".padStart(8)}`,
     );
     console.log(row("content/manifest", manifest.stack, manifest.bare, GOALS.manifest));
+    console.log(row("  the function alone", manifestAlone, manifest.bare, GOALS.manifest));
     console.log(row("content/list 100 items", list.stack, list.bare, GOALS.list));
+    console.log(row("  the function alone", listAlone, list.bare, GOALS.list));
     console.log(row(`learning/sync ${SYNC_EVENTS} events`, sync.stack, sync.bare));
     const ratio = large.p50 / Math.max(small.p50, 0.001);
     console.log(

@@ -56,6 +56,8 @@ export interface LocalStack {
   secrets: LocalSecrets;
   /** The function's database, for benches that fill it faster than its API would. */
   db: Db;
+  /** The server function alone, as the edge runs it (paths without "/functions/v1"). */
+  functionFetch(request: Request): Response | Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -208,6 +210,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       port,
       secrets,
       db,
+      functionFetch: (request) => fn.fetch(request),
       async close() {
         if (closed) return;
         closed = true;
