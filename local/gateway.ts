@@ -61,7 +61,7 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
 
   // App files, pictures and the auth stand-in's answers; the function compresses its own.
-  app.use("*", compressResponses());
+  app.use("*", compressResponses({ passOn: `${FUNCTIONS_PREFIX}/` }));
 
   app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
 

@@ -1,7 +1,6 @@
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
-import { compressResponses } from "./compression.ts";
 import { ApiError, MESSAGES, refusal } from "./http.ts";
 import { accountRoutes } from "./routes/accountRoutes.ts";
 import { authRoutes } from "./routes/authRoutes.ts";
@@ -36,8 +35,9 @@ export function createApp(services: Services): Hono<AppEnv> {
     const requestId = services.random.uuid();
     c.set("requestId", requestId);
     const started = performance.now();
-    await next();
+    // Set before the answer exists: touching an answer's headers afterwards costs a copy of it.
     c.header("x-request-id", requestId);
+    await next();
     services.log({
       level: c.res.status >= 500 ? "error" : "info",
       msg: "request",
@@ -48,9 +48,6 @@ export function createApp(services: Services): Hono<AppEnv> {
       duration_ms: Math.round(performance.now() - started),
     });
   });
-
-  // Supabase's edge does not promise to compress a function's answers (supabase/README.md).
-  app.use("*", compressResponses());
 
   app.use(
     "*",

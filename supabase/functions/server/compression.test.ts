@@ -2,7 +2,7 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { Hono } from "hono";
 import { describe, expect, it } from "vitest";
-import { compressResponses, negotiateEncoding } from "./compression.ts";
+import { compressResponses, encodeForCaller, negotiateEncoding } from "./compression.ts";
 
 const decode = (encoding: string | null, bytes: Uint8Array) =>
   new TextDecoder().decode(
@@ -68,5 +68,20 @@ describe("compressing answers", () => {
       expect(encoding).toBe(accept === "identity" ? null : accept);
       expect(decode(encoding, new Uint8Array(await answer.arrayBuffer()))).toBe(big);
     }
+  });
+});
+
+describe("encoding an answer made for one request", () => {
+  const text = JSON.stringify({ success: true, data: "统计".repeat(1000) });
+  it.each([
+    ["br", text, "br"],
+    ["gzip", text, "gzip"],
+    ["br", JSON.stringify({ success: true, data: null }), null],
+    [undefined, text, null],
+  ])("accepting %j, a text of %#, is sent as %j", (accept, json, expected) => {
+    const { body, headers } = encodeForCaller(json, accept);
+    const encoding = headers["content-encoding"] ?? null;
+    expect(encoding).toBe(expected);
+    expect(typeof body === "string" ? body : decode(encoding, body)).toBe(json);
   });
 });

@@ -74,6 +74,24 @@ export function pickEncoding(
   return { body: chosen, headers: { ...vary, "content-encoding": encoding } };
 }
 
+const textEncoder = new TextEncoder();
+
+/** A JSON text made for one request, compressed at the per-request setting when worth it. */
+export function encodeForCaller(
+  text: string,
+  acceptEncoding: string | null | undefined,
+): { body: string | Uint8Array<ArrayBuffer>; headers: Record<string, string> } {
+  if (text.length < MIN_COMPRESS_BYTES / 3) return { body: text, headers: {} };
+  const identity = textEncoder.encode(text);
+  if (identity.byteLength < MIN_COMPRESS_BYTES) return { body: text, headers: {} };
+  const encoding = negotiateEncoding(acceptEncoding);
+  if (!encoding) return { body: text, headers: { vary: "accept-encoding" } };
+  return {
+    body: compressBytes(identity, encoding, "per-request"),
+    headers: { vary: "accept-encoding", "content-encoding": encoding },
+  };
+}
+
 function addVary(headers: Headers): void {
   const vary = headers.get("vary");
   if (!vary) headers.set("vary", "accept-encoding");
@@ -84,12 +102,14 @@ const KEPT_LIMIT = 256;
 
 /**
  * Compresses every compressible answer that is not encoded yet. Answers marked immutable (hashed
- * files) are compressed once per path at the smallest setting and kept.
+ * files) are compressed once per path at the smallest setting and kept. Paths under `passOn` are
+ * left untouched without a look at their answers (they compress their own).
  */
-export function compressResponses(): MiddlewareHandler {
+export function compressResponses(options: { passOn?: string } = {}): MiddlewareHandler {
   const kept = new Map<string, EncodedBody>();
   return async (c, next) => {
     await next();
+    if (options.passOn && c.req.path.startsWith(options.passOn)) return;
     const response = c.res;
     const headers = response.headers;
     if (
