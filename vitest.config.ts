@@ -9,6 +9,8 @@ const API_TESTS = [
   "supabase/functions/server/app.test.ts",
   "supabase/functions/server/routes/**/*.test.ts",
   "supabase/functions/server/account/*.test.ts",
+  "supabase/functions/server/content/catalogAnswer.test.ts",
+  "supabase/functions/server/learning/learningTotals.test.ts",
   "src/**/*.backend.test.ts",
 ];
 

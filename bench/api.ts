@@ -1,60 +1,73 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import autocannon from "autocannon";
 import { Hono } from "hono";
-import postgres from "postgres";
+import { storeSyncBatch } from "../supabase/functions/server/learning/storeEvents.ts";
+import { parseSyncBatch } from "../supabase/functions/server/learning/syncBatch.ts";
 import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
 import { startBenchStack } from "./benchStack.ts";
 
-// API throughput on loopback: the local stack's /content/list (100 items) and /learning/sync (500 events)
-// under 50 connections, on PGlite and on a throwaway PostgreSQL (postgres.js with the edge pool), each
-// beside a bare Hono handler that answers the same bytes, so the ratio is the cost of our routing, checks
-// and SQL over the HTTP floor. The servers run in a child process, so the load generator does not share
+// API throughput as a phone asks for it (compression accepted): content/manifest, content/list (100
+// items) and learning/sync (500 events) under 50 connections, through the local stack's gateway and
+// (for the content) of the server function alone as the edge serves it, each beside a bare Hono
+// handler that answers the very bytes the stack sent, so the ratio is the cost of our routing, checks, SQL and
+// compression over the HTTP floor. Then the statistics of a user with 100 stored events beside one
+// with 100,000. On PGlite (the local stack) and on a throwaway PostgreSQL reached with the edge
+// function's pool settings. The servers run in a child process, so the load generator does not share
 // their event loop.
 
 const CONNECTIONS = 50;
-const DURATION_SECONDS = 5;
+const DURATION_SECONDS = 10;
 const SYNC_EVENTS = 500;
+const SMALL_HISTORY = 100;
+const LARGE_HISTORY = 100_000;
 const API = "/functions/v1/server/dere-zodido-81368v27";
 const SERVER_FLAG = "QUAVIRA_BENCH_API_SERVER";
-const NAME_WIDTH = 40;
+const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
+const GOALS = { manifest: 0.5, list: 0.3, stats: 2 };
 
-interface StackTarget {
-  origin: string;
-  anonKey: string;
+interface UserTokens {
   accessToken: string;
   deviceSession: string;
+  deviceSessionId: string;
 }
 
 interface BenchTargets {
-  stacks: { database: string; target: StackTarget }[];
+  stackOrigin: string;
+  /** The server function alone, served as the edge serves it (`Deno.serve(app.fetch)`). */
+  functionOrigin: string;
   bareOrigin: string;
+  anonKey: string;
+  syncUser: UserTokens;
+  smallHistory: UserTokens;
+  largeHistory: UserTokens;
 }
 
-function syncBatch(): string {
-  const at = new Date().toISOString();
-  const half = SYNC_EVENTS / 2;
-  return JSON.stringify({
+/** A batch as the app sends it. */
+function syncBatch(events = SYNC_EVENTS, at = new Date().toISOString()) {
+  const half = events / 2;
+  return {
     card_events: Array.from({ length: half }, (_, index) => ({
-      card_id: `bench-card-${index}`,
+      card_id: `bench-card-${index % 600}`,
       client_event_id: randomUUID(),
       completed_at: at,
     })),
     challenge_events: Array.from({ length: half }, (_, index) => ({
       question_id: `bench-question-${index}`,
-      second_category: "第一讲 乐音体系",
-      third_category: "第一节 音及音的性质",
-      attempt_id: randomUUID(),
+      second_category: `第${(index % 16) + 1}讲`,
+      third_category: `第${(index % 6) + 1}节`,
+      attempt_id: `attempt-${Math.floor(index / 10)}-${at}`,
       is_correct: index % 3 !== 0,
       submitted_answer: ["A"],
       answered_at: at,
       client_event_id: randomUUID(),
       attempt_completed_at: at,
     })),
-  });
+  };
 }
 
 async function api(origin: string, path: string, init: RequestInit, bearer: string) {
@@ -64,99 +77,143 @@ async function api(origin: string, path: string, init: RequestInit, bearer: stri
   });
   const body = await answer.text();
   if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${body}`);
-  return { body, contentType: answer.headers.get("content-type") ?? "application/json" };
+  return body;
 }
 
-/** One logged-in user on a stack, and the stack's answers to the two measured requests. */
-async function prepareStack(origin: string, anonKey: string) {
-  const phone = "13900000000";
-  const deviceId = "bench-device";
-  await api(
-    origin,
-    "/auth/android/send-code",
-    { method: "POST", body: JSON.stringify({ phone, device_id: deviceId }) },
-    anonKey,
-  );
+/** The exact bytes and headers the stack sends for a request (not decoded), for the bare twin to answer. */
+function sent(
+  origin: string,
+  path: string,
+  init: { method?: string; headers: Record<string, string>; body?: string },
+): Promise<{ body: Uint8Array<ArrayBuffer>; headers: Record<string, string> }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(`${origin}${API}${path}`, {
+      method: init.method ?? "GET",
+      headers: init.headers,
+    });
+    request.once("error", reject);
+    request.once("response", (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.once("end", () => {
+        if (response.statusCode !== 200) reject(new Error(`${path} answered ${response.statusCode}`));
+        const headers: Record<string, string> = {};
+        for (const name of ["content-type", "content-encoding", "vary", "etag", "cache-control"]) {
+          const value = response.headers[name];
+          if (typeof value === "string") headers[name] = value;
+        }
+        resolve({ body: new Uint8Array(Buffer.concat(chunks)), headers });
+      });
+    });
+    request.end(init.body);
+  });
+}
+
+async function login(origin: string, anonKey: string, phone: string): Promise<UserTokens> {
+  const deviceId = `bench-${phone}`;
+  const post = (path: string, body: unknown) =>
+    api(origin, path, { method: "POST", body: JSON.stringify(body) }, anonKey);
+  await post("/auth/android/send-code", { phone, device_id: deviceId });
   const outbox = (await (await fetch(`${origin}/__local/sms-outbox?phone=${phone}`)).json()) as {
     code: string;
   };
-  const login = JSON.parse(
-    (
-      await api(
-        origin,
-        "/auth/android/login-with-code",
-        {
-          method: "POST",
-          body: JSON.stringify({
-            phone,
-            code: outbox.code,
-            device_id: deviceId,
-            device_name: "bench",
-            platform: "android",
-          }),
-        },
-        anonKey,
-      )
-    ).body,
-  ) as { data: { session: { access_token: string }; deviceSession: { token: string } } };
-  const target: StackTarget = {
-    origin,
-    anonKey,
-    accessToken: login.data.session.access_token,
-    deviceSession: login.data.deviceSession.token,
+  const answer = JSON.parse(
+    await post("/auth/android/login-with-code", {
+      phone,
+      code: outbox.code,
+      device_id: deviceId,
+      device_name: "bench",
+      platform: "android",
+    }),
+  ) as {
+    data: {
+      session: { access_token: string; user: { id: string } };
+      deviceSession: { token: string; id: string };
+    };
   };
-  const list = await api(origin, "/content/list?content_type=question&page=1&limit=100", {}, anonKey);
-  const sync = await api(
-    origin,
-    "/learning/sync",
-    { method: "POST", body: syncBatch(), headers: { "x-device-session": target.deviceSession } },
-    target.accessToken,
-  );
-  return { target, list, sync };
+  return {
+    accessToken: answer.data.session.access_token,
+    deviceSession: answer.data.deviceSession.token,
+    deviceSessionId: answer.data.deviceSession.id,
+  };
 }
 
-/** Child side: a stack on PGlite and one on PostgreSQL, a user on each, and the bare twin of both answers. */
-async function serveForBench() {
-  const cluster = await startThrowawayPostgres();
-  const admin = postgres(cluster.url, { max: 1, onnotice: () => undefined });
-  await admin.unsafe("CREATE DATABASE bench");
-  await admin.end();
-  const onPglite = await startBenchStack("quavira-bench-");
-  const onPostgres = await startBenchStack("quavira-bench-pg-", {
-    databaseUrl: cluster.databaseUrl("bench"),
+const ownerOf = (tokens: UserTokens) => ({
+  userId: (
+    JSON.parse(Buffer.from(tokens.accessToken.split(".")[1] ?? "", "base64url").toString()) as { sub: string }
+  ).sub,
+  deviceSessionId: tokens.deviceSessionId,
+});
+
+/** Child side: the stack, three logged-in users (two with a history), and the bare twin of its answers. */
+async function serveForBench(databaseUrl: string | undefined) {
+  const { stack, close } = await startBenchStack("quavira-bench-", databaseUrl);
+  const anonKey = stack.secrets.anonKey;
+  const [syncUser, smallHistory, largeHistory] = [
+    await login(stack.origin, anonKey, "13900000000"),
+    await login(stack.origin, anonKey, "13900000001"),
+    await login(stack.origin, anonKey, "13900000002"),
+  ];
+  // Histories stored the way syncs store them, in batches as large as the API takes, each received
+  // on a day of its own in the past, as a learner's history arrives (and within the daily bound).
+  await storeSyncBatch(stack.db, ownerOf(smallHistory), parseSyncBatch(syncBatch(SMALL_HISTORY)), Date.now());
+  for (let stored = 0; stored < LARGE_HISTORY; stored += 10_000) {
+    const day = new Date(Date.UTC(2026, 0, 1) + stored * 60_000).toISOString();
+    const receivedMs = Date.now() - (LARGE_HISTORY - stored) * 8_640;
+    await storeSyncBatch(stack.db, ownerOf(largeHistory), parseSyncBatch(syncBatch(10_000, day)), receivedMs);
+  }
+  await stack.db.query("ANALYZE");
+
+  const guest = { authorization: `Bearer ${anonKey}`, ...ACCEPT };
+  const manifest = await sent(stack.origin, "/content/manifest", { headers: guest });
+  const list = await sent(stack.origin, "/content/list?content_type=question&page=1&limit=100", {
+    headers: guest,
   });
-  const pglite = await prepareStack(onPglite.stack.origin, onPglite.stack.secrets.anonKey);
-  const real = await prepareStack(onPostgres.stack.origin, onPostgres.stack.secrets.anonKey);
-  const { list, sync } = pglite;
+  const sync = await sent(stack.origin, "/learning/sync", {
+    method: "POST",
+    body: JSON.stringify(syncBatch()),
+    headers: {
+      ...ACCEPT,
+      "content-type": "application/json",
+      authorization: `Bearer ${syncUser.accessToken}`,
+      "x-device-session": syncUser.deviceSession,
+    },
+  });
   const bare = new Hono()
-    .get(`${API}/content/list`, (c) => c.body(list.body, 200, { "content-type": list.contentType }))
+    .get(`${API}/content/manifest`, (c) => c.body(manifest.body, 200, manifest.headers))
+    .get(`${API}/content/list`, (c) => c.body(list.body, 200, list.headers))
     .post(`${API}/learning/sync`, async (c) => {
       await c.req.arrayBuffer();
-      return c.body(sync.body, 200, { "content-type": sync.contentType });
+      return c.body(sync.body, 200, sync.headers);
     });
   const bareServer = serve({ fetch: bare.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise((resolve) => bareServer.once("listening", resolve));
+  const functionServer = serve({ fetch: stack.functionFetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise((resolve) => functionServer.once("listening", resolve));
   const targets: BenchTargets = {
-    stacks: [
-      { database: "PGlite", target: pglite.target },
-      { database: "PostgreSQL", target: real.target },
-    ],
+    stackOrigin: stack.origin,
     bareOrigin: `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}`,
+    functionOrigin: `http://127.0.0.1:${(functionServer.address() as AddressInfo).port}`,
+    anonKey,
+    syncUser,
+    smallHistory,
+    largeHistory,
   };
   process.send?.(targets);
   process.on("disconnect", async () => {
     bareServer.close();
-    await onPglite.close();
-    await onPostgres.close();
-    await cluster.stop();
+    functionServer.close();
+    await close();
     process.exit(0);
   });
 }
 
-function startServers(): Promise<{ child: ChildProcess; targets: BenchTargets }> {
+function startServers(
+  databaseUrl: string | undefined,
+): Promise<{ child: ChildProcess; targets: BenchTargets }> {
   const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
     cwd: fileURLToPath(new URL("..", import.meta.url)),
-    env: { ...process.env, [SERVER_FLAG]: "1" },
+    env: { ...process.env, [SERVER_FLAG]: databaseUrl ?? "pglite" },
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
   return new Promise((resolve, reject) => {
@@ -167,6 +224,7 @@ function startServers(): Promise<{ child: ChildProcess; targets: BenchTargets }>
 
 interface Figures {
   requestsPerSecond: number;
+  p50: number;
   p99: number;
   failures: number;
 }
@@ -175,70 +233,101 @@ async function load(options: autocannon.Options): Promise<Figures> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_SECONDS, ...options });
   return {
     requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
   };
 }
 
-function row(name: string, stack: Figures, bare: Figures): string {
+function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
+  const ratio = stack.requestsPerSecond / bare.requestsPerSecond;
   const cells = [
-    name.padEnd(NAME_WIDTH),
+    name.padEnd(24),
     stack.requestsPerSecond.toFixed(0).padStart(8),
     stack.p99.toFixed(1).padStart(8),
     bare.requestsPerSecond.toFixed(0).padStart(10),
     bare.p99.toFixed(1).padStart(8),
-    (stack.requestsPerSecond / bare.requestsPerSecond).toFixed(3).padStart(8),
+    ratio.toFixed(3).padStart(8),
+    goal === undefined ? "" : `  (goal ≥ ${goal}: ${ratio >= goal ? "met" : "MISSED"})`,
   ];
   const failures = stack.failures + bare.failures;
   return cells.join(" ") + (failures > 0 ? `   (${failures} failed requests)` : "");
 }
 
-/** Prints requests/s and p99 latency of each stack and of the bare handler, and their ratio. */
-export async function benchApi(): Promise<void> {
-  const { child, targets } = await startServers();
+async function benchBackend(label: string, databaseUrl: string | undefined): Promise<void> {
+  const { child, targets } = await startServers(databaseUrl);
   try {
+    const guest = { authorization: `Bearer ${targets.anonKey}`, ...ACCEPT };
+    const as = (user: UserTokens) => ({
+      authorization: `Bearer ${user.accessToken}`,
+      "x-device-session": user.deviceSession,
+      "content-type": "application/json",
+      ...ACCEPT,
+    });
+    const manifestPath = `${API}/content/manifest`;
     const listPath = `${API}/content/list?content_type=question&page=1&limit=100`;
-    const guest = (target: StackTarget) => ({
-      authorization: `Bearer ${target.anonKey}`,
-      "content-type": "application/json",
+    const pair = async (path: string, options: Partial<autocannon.Options> = {}) => ({
+      stack: await load({ url: `${targets.stackOrigin}${path}`, headers: guest, ...options }),
+      bare: await load({ url: `${targets.bareOrigin}${path}`, headers: guest, ...options }),
     });
-    const user = (target: StackTarget) => ({
-      authorization: `Bearer ${target.accessToken}`,
-      "x-device-session": target.deviceSession,
-      "content-type": "application/json",
-    });
+    const manifest = await pair(manifestPath);
+    const list = await pair(listPath);
+    const alone = (path: string) =>
+      load({ url: `${targets.functionOrigin}${path.replace("/functions/v1", "")}`, headers: guest });
+    const manifestAlone = await alone(manifestPath);
+    const listAlone = await alone(listPath);
     // Every request carries new events, as the app sends them: the stack stores each batch.
-    const sync = (origin: string, target: StackTarget) =>
-      load({
-        url: `${origin}${API}/learning/sync`,
-        method: "POST",
-        headers: user(target),
-        requests: [{ setupRequest: (request) => ({ ...request, body: syncBatch() }) }],
-      });
-    const first = targets.stacks[0]!.target;
-    const listBare = await load({ url: `${targets.bareOrigin}${listPath}`, headers: guest(first) });
-    const syncBare = await sync(targets.bareOrigin, first);
-    const rows: string[] = [];
-    for (const { database, target } of targets.stacks) {
-      const listStack = await load({ url: `${target.origin}${listPath}`, headers: guest(target) });
-      const syncStack = await sync(target.origin, target);
-      rows.push(row(`${database}: content/list 100 items`, listStack, listBare));
-      rows.push(row(`${database}: learning/sync ${SYNC_EVENTS} events`, syncStack, syncBare));
-    }
+    const sync = await pair(`${API}/learning/sync`, {
+      method: "POST",
+      headers: as(targets.syncUser),
+      requests: [{ setupRequest: (request) => ({ ...request, body: JSON.stringify(syncBatch()) }) }],
+    });
+    const stats = async (user: UserTokens) =>
+      load({ url: `${targets.stackOrigin}${API}/learning/stats`, headers: as(user), connections: 10 });
+    const small = await stats(targets.smallHistory);
+    const large = await stats(targets.largeHistory);
+
     console.log(
-      `API throughput, ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, loopback (ratio = stack / bare req/s)`,
+      `\n${label}: ${CONNECTIONS} connections, ${DURATION_SECONDS} s each, brotli accepted (ratio = stack / bare req/s)`,
     );
     console.log(
-      `${"".padEnd(NAME_WIDTH)} ${"req/s".padStart(8)} ${"p99 ms".padStart(8)} ${"bare req/s".padStart(10)} ${"p99 ms".padStart(8)} ${"ratio".padStart(8)}`,
+      `${"".padEnd(24)} ${"req/s".padStart(8)} ${"p99 ms".padStart(8)} ${"bare req/s".padStart(10)} ${"p99 ms".padStart(8)} ${"ratio".padStart(8)}`,
     );
-    for (const line of rows) console.log(line);
+    console.log(row("content/manifest", manifest.stack, manifest.bare, GOALS.manifest));
+    console.log(row("  the function alone", manifestAlone, manifest.bare, GOALS.manifest));
+    console.log(row("content/list 100 items", list.stack, list.bare, GOALS.list));
+    console.log(row("  the function alone", listAlone, list.bare, GOALS.list));
+    console.log(row(`learning/sync ${SYNC_EVENTS} events`, sync.stack, sync.bare));
+    const ratio = large.p50 / Math.max(small.p50, 0.001);
+    console.log(
+      `learning/stats, 10 connections: ${SMALL_HISTORY} stored events median ${small.p50.toFixed(1)} ms ` +
+        `(${small.requestsPerSecond.toFixed(0)} req/s), ${LARGE_HISTORY.toLocaleString("en")} stored events median ` +
+        `${large.p50.toFixed(1)} ms (${large.requestsPerSecond.toFixed(0)} req/s); ` +
+        `throughput ratio ${(small.requestsPerSecond / large.requestsPerSecond).toFixed(2)}, ` +
+        `median ratio ${ratio.toFixed(2)} (goal ≤ ${GOALS.stats}: ${ratio <= GOALS.stats ? "met" : "MISSED"})`,
+    );
   } finally {
     child.disconnect();
   }
 }
 
-if (process.env[SERVER_FLAG] === "1") {
-  serveForBench().catch((error: unknown) => {
+/** Prints requests/s and p99 latency of the stack and of the bare handler, and their ratio, per database. */
+export async function benchApi(): Promise<void> {
+  await benchBackend("PGlite (local stack)", undefined);
+  const postgres = await startThrowawayPostgres();
+  try {
+    await benchBackend(
+      "PostgreSQL 15, edge pool settings (3 connections, prepared statements)",
+      postgres.url,
+    );
+  } finally {
+    await postgres.stop();
+  }
+}
+
+const serverFlag = process.env[SERVER_FLAG];
+if (serverFlag) {
+  serveForBench(serverFlag === "pglite" ? undefined : serverFlag).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

@@ -3,10 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type LocalStack, startLocalStack } from "../local/server.ts";
 
-/** A quiet local stack on a free port and a temporary folder (PGlite, or `databaseUrl`), removed by `close`. */
+/**
+ * A quiet local stack on a free port and a temporary folder (its app built, if at all, into that
+ * folder, never dist/), removed again by `close`. With `databaseUrl` it runs on that PostgreSQL.
+ */
 export async function startBenchStack(
   prefix: string,
-  options: { databaseUrl?: string } = {},
+  databaseUrl?: string,
 ): Promise<{ stack: LocalStack; appDir: string; close(): Promise<void> }> {
   const work = mkdtempSync(join(tmpdir(), prefix));
   const appDir = join(work, "app");
@@ -14,9 +17,9 @@ export async function startBenchStack(
     port: 0,
     dataDir: join(work, "data"),
     appDir,
-    databaseUrl: options.databaseUrl,
     print: () => undefined,
     log: () => undefined,
+    ...(databaseUrl ? { databaseUrl } : {}),
   });
   return {
     stack,

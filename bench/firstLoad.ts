@@ -1,50 +1,36 @@
-import { execSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
-import { type Browser, chromium } from "playwright-core";
+import { serve } from "@hono/node-server";
+import { Hono } from "hono";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildApp } from "../local/buildApp.ts";
+import { fileResponse, readInside } from "../local/fileStore.ts";
+import { BUILTIN_MANIFEST } from "../src/content/manifest.ts";
+import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { findChromium } from "../tests/e2e/findChromium.ts";
+import { startBenchStack } from "./benchStack.ts";
 
-// First load of the study tab: the bytes the entry page makes the phone fetch before the first tab
-// can draw (gzip), and the time from navigation to the drawn chapter list under a 4× slower CPU,
-// beside the same drawn tab saved as a static page, which is the floor for showing those rows.
+// A first visit as a phone makes it: the app built against a running local stack (into the stack's
+// own folder, never dist/), a fresh profile, the CPU 4× slower and the network "Fast 3G" (562.5 ms
+// round trip, 180,000 B/s down, 84,375 B/s up), every byte counted as it crossed the wire (compressed,
+// headers included). Measured: the time from navigation to the sixteen chapter rows drawn, beside the
+// same drawn tab saved as a static page and served the same way (the floor for showing those rows),
+// and the bytes and time of the whole first visit including the background prefetch.
 
-const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
-const DIST = join(ROOT, "dist");
-const SIZE_BUDGET_BYTES = 100 * 1024;
-export const TIME_BUDGET_RATIO = 2;
 export const RUNS = 9;
 export const CPU_SLOWDOWN = 4;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
-
-/** The files the entry page loads before the app can draw: its module script, preloads and style sheets. */
-function firstLoadFiles(html: string): string[] {
-  const files = new Set<string>();
-  for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
-    files.add(match[1] ?? "");
-  for (const match of html.matchAll(/<link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href="([^"]+)"/g)) {
-    files.add(match[1] ?? "");
-  }
-  return [...files].filter((file) => file !== "");
-}
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+const DRAW_GOAL_RATIO = 1.2;
+// A third of what a first visit downloaded before compression and the split first chunk.
+const VISIT_GOAL_BYTES = 1_660_000 / 3;
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: "zh-CN" };
 
 /**
  * The floor: the app's own drawn study tab saved as a static page (same markup, same style sheet, no
  * script), so the ratio is what our code costs over showing the very same rows.
  */
+/** `init` runs before the page's own scripts, such as seeding the device's storage. */
 export async function snapshotStudyTab(browser: Browser, origin: string, init?: string): Promise<string> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     if (init) await page.addInitScript(init);
@@ -63,25 +49,18 @@ export async function snapshotStudyTab(browser: Browser, origin: string, init?: 
   }
 }
 
-export function serve(staticPage: { html: string }): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    if (path === "/__static") {
-      response.writeHead(200, { "content-type": TYPES[".html"] });
-      response.end(staticPage.html);
-      return;
-    }
-    // Without a backend the catalog request fails at once, as it does offline.
-    const file = normalize(join(DIST, path === "/" ? "index.html" : path));
-    if (!file.startsWith(DIST) || !existsSync(file)) {
-      response.writeHead(404);
-      response.end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
+/** The static copy and the app's files, compressed and cached as the local stack serves them. */
+export async function serveStaticCopy(html: string, appDir: string): Promise<{ url: string; close(): void }> {
+  const app = new Hono();
+  app.use("*", compressResponses());
+  app.get("/", (c) => c.html(html, 200, { "cache-control": "no-cache" }));
+  app.get("/assets/*", async (c) => {
+    const file = await readInside(appDir, c.req.path);
+    return file ? fileResponse(file, "public, max-age=31536000, immutable", "GET") : c.notFound();
   });
-  return new Promise((done) => server.listen(0, "127.0.0.1", () => done(server)));
+  const server = serve({ fetch: app.fetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise((resolve) => server.once("listening", resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
 // Marks the moment the sixteenth chapter row is on screen: the next animation frame after it is in the DOM.
@@ -95,72 +74,152 @@ const MARK_DRAWN = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-/** `init` runs before the page's own scripts, such as seeding the device's storage. */
+interface Transfer {
+  url: string;
+  bytes: number;
+  at: number;
+}
+
+/** A fresh phone: throttled CPU and network, and every finished response with its bytes on the wire. */
+async function phonePage(
+  browser: Browser,
+  init?: string,
+): Promise<{ page: Page; transfers: Transfer[]; close(): Promise<void> }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  if (init) await page.addInitScript(init);
+  await page.addInitScript(MARK_DRAWN);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", FAST_3G);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const urls = new Map<string, string>();
+  const transfers: Transfer[] = [];
+  cdp.on("Network.requestWillBeSent", (event) => urls.set(event.requestId, event.request.url));
+  cdp.on("Network.loadingFinished", (event) => {
+    transfers.push({ url: urls.get(event.requestId) ?? "", bytes: event.encodedDataLength, at: Date.now() });
+  });
+  return { page, transfers, close: () => context.close() };
+}
+
 export async function timeToDrawn(browser: Browser, url: string, init?: string): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
+  const phone = await phonePage(browser, init);
   try {
-    const page = await context.newPage();
-    if (init) await page.addInitScript(init);
-    await page.addInitScript(MARK_DRAWN);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => ((window as { __drawnAt?: number }).__drawnAt ?? 0) > 0, undefined, {
-      timeout: 30_000,
-    });
-    return await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+    await phone.page.goto(url, { waitUntil: "commit" });
+    await phone.page.waitForFunction(
+      () => ((window as { __drawnAt?: number }).__drawnAt ?? 0) > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await phone.page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
   } finally {
-    await context.close();
+    await phone.close();
+  }
+}
+
+const cachedKeys = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open("sorvel-content-cache");
+        open.onerror = () => resolve([]);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("chapter-content")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const request = db.transaction("chapter-content").objectStore("chapter-content").getAllKeys();
+          request.onsuccess = () => {
+            db.close();
+            resolve(request.result.map(String));
+          };
+        };
+      }),
+  );
+
+/** The whole first visit: until the prefetch has cached the course's last list and the wire is quiet. */
+async function firstVisit(browser: Browser, origin: string) {
+  const lastLecture = BUILTIN_MANIFEST.challenge_lectures.at(-1);
+  const lastKey = `v2:question:second_category=${encodeURIComponent(lastLecture?.key ?? "")}&third_category=${encodeURIComponent(lastLecture?.sections[0]?.key ?? "")}`;
+  const phone = await phonePage(browser);
+  try {
+    const started = Date.now();
+    await phone.page.goto(`${origin}/`, { waitUntil: "commit" });
+    const deadline = started + 180_000;
+    while (!(await cachedKeys(phone.page)).includes(lastKey)) {
+      if (Date.now() > deadline) throw new Error("the prefetch did not finish within 180 s");
+      await phone.page.waitForTimeout(250);
+    }
+    // Quiet: nothing more finished for two seconds.
+    for (;;) {
+      const last = phone.transfers.at(-1)?.at ?? started;
+      if (Date.now() - last >= 2000) break;
+      await phone.page.waitForTimeout(250);
+    }
+    const sum = (items: Transfer[]) => items.reduce((total, item) => total + item.bytes, 0);
+    const lists = phone.transfers.filter((t) => t.url.includes("/content/list"));
+    return {
+      bytes: sum(phone.transfers),
+      prefetchBytes: sum(lists),
+      listRequests: lists.length,
+      quietMs: (phone.transfers.at(-1)?.at ?? started) - started,
+      files: phone.transfers.filter((t) => !t.url.includes("/functions/v1/")),
+    };
+  } finally {
+    await phone.close();
   }
 }
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 export async function benchFirstLoad(): Promise<void> {
-  // Measure what the sources build to now, never a stale dist/.
-  console.log("first load: building the app (npm run build)…");
-  execSync("npm run build", { cwd: ROOT, stdio: "ignore" });
-  const html = readFileSync(join(DIST, "index.html"), "utf8");
-  const files = firstLoadFiles(html);
-  let gzipped = gzipSync(html, { level: 9 }).length;
-  console.log("first load: files the study tab needs (gzip)");
-  console.log(`  index.html  ${kb(gzipped)}`);
-  for (const file of files) {
-    const size = gzipSync(readFileSync(join(DIST, file)), { level: 9 }).length;
-    gzipped += size;
-    console.log(`  ${file}  ${kb(size)}`);
-  }
-  const sizeOk = gzipped <= SIZE_BUDGET_BYTES;
-  console.log(`  total ${kb(gzipped)} (budget ${kb(SIZE_BUDGET_BYTES)}) ${sizeOk ? "ok" : "OVER BUDGET"}`);
-
-  const staticPage = { html: "" };
-  const server = await serve(staticPage);
+  const { stack, appDir, close } = await startBenchStack("quavira-bench-load-");
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+  let staticCopy: { url: string; close(): void } | undefined;
   try {
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    staticPage.html = await snapshotStudyTab(browser, origin);
+    console.log("first load: building the app against a running local stack, into its own folder…");
+    await buildApp({ outDir: appDir, supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
+    staticCopy = await serveStaticCopy(await snapshotStudyTab(browser, stack.origin), appDir);
+
     const app: number[] = [];
     const floor: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      app.push(await timeToDrawn(browser, `${origin}/`));
-      floor.push(await timeToDrawn(browser, `${origin}/__static`));
+      app.push(await timeToDrawn(browser, `${stack.origin}/`));
+      floor.push(await timeToDrawn(browser, staticCopy.url));
     }
     const appMs = median(app);
     const floorMs = median(floor);
     const ratio = appMs / floorMs;
-    const timeOk = ratio <= TIME_BUDGET_RATIO;
     console.log(
-      `first load: navigation → sixteen chapter rows drawn, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`,
+      `first load, fresh profile, Fast 3G, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: navigation → sixteen chapter rows drawn`,
     );
-    console.log(`  app ${appMs.toFixed(0)} ms, the same rows as a static page ${floorMs.toFixed(0)} ms`);
-    console.log(`  ratio ${ratio.toFixed(2)} (budget ${TIME_BUDGET_RATIO}) ${timeOk ? "ok" : "OVER BUDGET"}`);
+    console.log(
+      `  app ${appMs.toFixed(0)} ms, the same rows as a static page served the same way ${floorMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `  ratio ${ratio.toFixed(2)} (goal ≤ ${DRAW_GOAL_RATIO}: ${ratio <= DRAW_GOAL_RATIO ? "met" : "MISSED"})`,
+    );
+
+    const visit = await firstVisit(browser, stack.origin);
+    console.log("first visit, same phone, one run: bytes on the wire (compressed, with headers)");
+    for (const file of visit.files) console.log(`  ${new URL(file.url).pathname}  ${kb(file.bytes)}`);
+    console.log(
+      `  background prefetch: ${visit.listRequests} list requests, ${kb(visit.prefetchBytes)}; ` +
+        `quiet after ${(visit.quietMs / 1000).toFixed(1)} s`,
+    );
+    console.log(
+      `  total ${kb(visit.bytes)} (goal ≤ ${kb(VISIT_GOAL_BYTES)}: ${visit.bytes <= VISIT_GOAL_BYTES ? "met" : "MISSED"})`,
+    );
   } finally {
+    staticCopy?.close();
     await browser.close();
-    server.close();
+    await close();
   }
 }

@@ -1,30 +1,22 @@
-import { execSync } from "node:child_process";
-import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { readCourse } from "../course/scripts/readCourse.ts";
+import { buildApp } from "../local/buildApp.ts";
 import { AGAIN, type AnswerLog, type CardRating, GOOD, writeAnswerLog } from "../src/learning/answerLog.ts";
 import { applyAnswer, dueCards, type ReviewSchedule, readSchedule } from "../src/learning/reviewSchedule.ts";
 import { today } from "../src/lib/localDay.ts";
 import { installKeyValueStore, memoryStore } from "../src/storage/keyValueStore.ts";
 import { findChromium } from "../tests/e2e/findChromium.ts";
-import {
-  CPU_SLOWDOWN,
-  median,
-  RUNS,
-  serve,
-  snapshotStudyTab,
-  TIME_BUDGET_RATIO,
-  timeToDrawn,
-} from "./firstLoad.ts";
+import { startBenchStack } from "./benchStack.ts";
+import { CPU_SLOWDOWN, median, RUNS, serveStaticCopy, snapshotStudyTab, timeToDrawn } from "./firstLoad.ts";
+
+/** The first tab's budget: drawn within twice the time of the very same rows as a static page. */
+const TIME_BUDGET_RATIO = 2;
 
 // The study tab of a learner a year in: all 553 cards studied and reviewed when due, with a year of
 // quiz answers beside them. Time from navigation to the drawn chapter list with its "今日复习" row,
 // against the same rows as a static page, under a 4× slower CPU: once with the stored schedule (every
 // start), once with only the answer log (a lost schedule, rebuilt on the first draw).
 
-const ROOT = resolve(fileURLToPath(import.meta.url), "../..");
 const LOG_KEY = "sorvel:answer-log:v1:guest";
 const SCHEDULE_KEY = "sorvel:review-schedule:v1:guest";
 
@@ -99,28 +91,28 @@ function seedScript(records: Record<string, string>): string {
 }
 
 export async function benchReviewDue(): Promise<void> {
-  execSync("npm run build", { cwd: ROOT, stdio: "ignore" });
   const records = aYearOfAnswers();
   const withSchedule = seedScript(records);
   const logOnly = seedScript({ [LOG_KEY]: records[LOG_KEY] ?? "" });
-  const staticPage = { html: "" };
-  const server = await serve(staticPage);
+  const { stack, appDir, close } = await startBenchStack("quavira-bench-review-");
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
+  let staticCopy: { url: string; close(): void } | undefined;
   try {
-    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    staticPage.html = await snapshotStudyTab(browser, origin, withSchedule);
-    if (!staticPage.html.includes("今日复习")) throw new Error("the study tab drew no 今日复习 row");
+    await buildApp({ outDir: appDir, supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
+    const html = await snapshotStudyTab(browser, stack.origin, withSchedule);
+    if (!html.includes("今日复习")) throw new Error("the study tab drew no 今日复习 row");
+    staticCopy = await serveStaticCopy(html, appDir);
     const floor: number[] = [];
     const stored: number[] = [];
     const rebuilt: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      floor.push(await timeToDrawn(browser, `${origin}/__static`));
-      stored.push(await timeToDrawn(browser, `${origin}/`, withSchedule));
-      rebuilt.push(await timeToDrawn(browser, `${origin}/`, logOnly));
+      floor.push(await timeToDrawn(browser, staticCopy.url));
+      stored.push(await timeToDrawn(browser, `${stack.origin}/`, withSchedule));
+      rebuilt.push(await timeToDrawn(browser, `${stack.origin}/`, logOnly));
     }
     const floorMs = median(floor);
     console.log(
-      `review due: navigation → chapter rows with 今日复习 drawn, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`,
+      `review due: navigation → chapter rows with 今日复习 drawn, Fast 3G, ${CPU_SLOWDOWN}× CPU slowdown, median of ${RUNS}`,
     );
     console.log(`  the same rows as a static page ${floorMs.toFixed(0)} ms`);
     for (const [name, times, budgeted] of [
@@ -134,7 +126,8 @@ export async function benchReviewDue(): Promise<void> {
       console.log(`  ${name} ${median(times).toFixed(0)} ms, ratio ${ratio.toFixed(2)}${verdict}`);
     }
   } finally {
+    staticCopy?.close();
     await browser.close();
-    server.close();
+    await close();
   }
 }

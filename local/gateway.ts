@@ -1,6 +1,7 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
+import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { fileResponse, readInside } from "./fileStore.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 
@@ -58,8 +59,8 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
       method: c.req.method,
       headers,
       body: hasBody ? c.req.raw.body : null,
-      signal: c.req.raw.signal,
-      ...(hasBody ? { duplex: "half" } : {}),
+      // A request with a body passes on the caller's hang-up; a read costs an abort signal per request.
+      ...(hasBody ? { duplex: "half", signal: c.req.raw.signal } : {}),
     } as RequestInit),
   );
 }
@@ -67,6 +68,9 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
 /** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
+
+  // App files, pictures and the auth stand-in's answers; the function compresses its own.
+  app.use("*", compressResponses({ passOn: `${FUNCTIONS_PREFIX}/` }));
 
   app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
 

@@ -11,7 +11,13 @@ import { applyMigrations } from "../supabase/applyMigrations.ts";
 import { createApp } from "../supabase/functions/server/app.ts";
 import { createAuthService } from "../supabase/functions/server/authService.ts";
 import { importCourse } from "../supabase/functions/server/content/importCourse.ts";
-import { type Db, POSTGRES_POOL, pgliteDb, postgresDb } from "../supabase/functions/server/db.ts";
+import {
+  type Db,
+  POSTGRES_POOL,
+  pgliteDb,
+  postgresDb,
+  preparesStatements,
+} from "../supabase/functions/server/db.ts";
 import {
   cryptoRandom,
   DEFAULT_CORS_ORIGINS,
@@ -58,6 +64,10 @@ export interface LocalStack {
   origin: string;
   port: number;
   secrets: LocalSecrets;
+  /** The function's database, for benches that fill it faster than its API would. */
+  db: Db;
+  /** The server function alone, as the edge runs it (paths without "/functions/v1"). */
+  functionFetch(request: Request): Response | Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -83,7 +93,12 @@ interface OpenDatabase {
 
 async function openDatabase(dataDir: string, databaseUrl: string | undefined): Promise<OpenDatabase> {
   if (databaseUrl) {
-    const sql = postgres(databaseUrl, { ...POSTGRES_POOL, onnotice: () => undefined });
+    // As the edge function reaches it: prepared statements unless a transaction pooler is in between.
+    const sql = postgres(databaseUrl, {
+      ...POSTGRES_POOL,
+      prepare: preparesStatements(databaseUrl),
+      onnotice: () => undefined,
+    });
     const authSql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
     const name = new URL(databaseUrl);
     name.password = "";
@@ -265,6 +280,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       origin,
       port,
       secrets,
+      db,
+      functionFetch: (request) => functionApp.fetch(request),
       async close() {
         if (closed) return;
         closed = true;

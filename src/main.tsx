@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { appStartupServices } from "./app/startupServices.ts";
+import { preloadBuiltinContent } from "./content/contentRepository.ts";
 import { installBridge } from "./platform/bridge.ts";
 import { capacitorBridge } from "./platform/capacitorBridge.ts";
 import { installCredentialStore } from "./storage/credentialStore.ts";
@@ -15,4 +16,5 @@ if (root) {
   // Drawing into #root replaces the start-up logo.
   root.replaceChildren();
   render(<AppRoot services={appStartupServices} />, root);
+  preloadBuiltinContent();
 }

@@ -101,9 +101,20 @@ describe("the auth service client", () => {
       .mockImplementation(() => import("@supabase/auth-js"));
     const client = goTrueAuthClient({ url: ORIGIN, anonKey: secrets.anonKey, load });
     dispose = client.dispose;
+    // A stored session that the library has to read.
+    kv().set(AUTH_SESSION_KEY, "{}");
     await expect(client.currentSession()).rejects.toThrow("Failed to fetch");
     expect(await client.currentSession()).toBeNull();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it("is not even loaded for a guest without a stored session", async () => {
+    const load = vi.fn(() => import("@supabase/auth-js"));
+    const client = goTrueAuthClient({ url: ORIGIN, anonKey: secrets.anonKey, load });
+    dispose = client.dispose;
+    expect(await client.currentSession()).toBeNull();
+    await client.signOutLocal();
+    expect(load).not.toHaveBeenCalled();
   });
 
   it("refuses a session whose tokens the service does not know", async () => {

@@ -67,7 +67,8 @@ async function renewWhileInForeground(client: GoTrueClient): Promise<void> {
 }
 
 /**
- * The real `@supabase/auth-js` client, loaded on first use so that the first screen draws without it.
+ * The real `@supabase/auth-js` client, loaded only when a stored session or a login needs it, so that
+ * the first screen draws without it and a guest never downloads it.
  * `dispose` ends its background work (tests).
  */
 export function goTrueAuthClient(
@@ -109,8 +110,13 @@ export function goTrueAuthClient(
     return opened;
   };
 
+  // Without a stored session a guest needs nothing of the library: it is not even downloaded.
+  const nothingStored = async () =>
+    !opened && !(await sessionStorageFor(bridge().isNative()).getItem(AUTH_SESSION_KEY));
+
   return {
     async currentSession() {
+      if (await nothingStored()) return null;
       const { client } = await open();
       const { data, error } = await client.getSession();
       if (error) throw error;
@@ -126,6 +132,7 @@ export function goTrueAuthClient(
       return data.session ? toAuthSession(data.session) : null;
     },
     async signOutLocal() {
+      if (await nothingStored()) return;
       const { client, storage } = await open();
       const { error } = await client.signOut({ scope: "local" });
       if (error) {

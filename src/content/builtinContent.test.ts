@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { BUILTIN_LECTURE_KEY } from "./builtinLectureKey.ts";
 
 async function builtinFor(backend: string) {
   vi.stubEnv("VITE_SUPABASE_URL", backend);
@@ -12,7 +13,7 @@ afterEach(() => {
 
 describe("built-in content", () => {
   it("holds the first lecture's 34 cards and 48 questions", async () => {
-    const { builtinStudyCards, builtinQuestions, BUILTIN_LECTURE_KEY } = await builtinFor("");
+    const { builtinStudyCards, builtinQuestions } = await builtinFor("");
     expect(builtinStudyCards).toHaveLength(34);
     expect(builtinQuestions).toHaveLength(48);
     for (const item of [...builtinStudyCards, ...builtinQuestions]) {

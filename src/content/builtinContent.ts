@@ -3,9 +3,6 @@ import { config } from "../backend/config.ts";
 import questions from "./data/questions.json";
 import studyCards from "./data/studyCards.json";
 
-/** The one lecture whose cards and questions ship with the app. */
-export const BUILTIN_LECTURE_KEY = "第一讲 乐音体系";
-
 const pictureBase = config.supabaseUrl.replace(/\/$/, "");
 
 // Shipped pictures are paths into the backend's public file storage; the app is built for one backend.

@@ -165,8 +165,8 @@ describe("builtinSelection", () => {
     ["another first category", "study_card", { first_category: "闯关测试", second_category: CHAPTER_ONE }, 0],
     ["another lecture", "study_card", chapterTwoCards, 0],
     ["the key with another blank", "study_card", { second_category: "第一讲  乐音体系" }, 0],
-  ] as const)("%s", (_case, type, filters, count) => {
-    expect(builtinSelection(type, filters)).toHaveLength(count);
+  ] as const)("%s", async (_case, type, filters, count) => {
+    expect(await builtinSelection(type, filters)).toHaveLength(count);
   });
 });
 

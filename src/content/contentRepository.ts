@@ -8,7 +8,7 @@ import type {
 import { credentialsOf } from "../auth/credentials.ts";
 import { listContent } from "../backend/backendClient.ts";
 import { isOnline, prefersSaveData, runWhenIdle } from "../platform/deviceState.ts";
-import { BUILTIN_LECTURE_KEY, builtinQuestions, builtinStudyCards } from "./builtinContent.ts";
+import { BUILTIN_LECTURE_KEY } from "./builtinLectureKey.ts";
 import { isContentItem, readCachedList, writeCachedList } from "./contentCache.ts";
 import { loadManifest } from "./manifest.ts";
 
@@ -63,9 +63,22 @@ export async function fetchAllPages(
   throw new Error(PAGING_FAILURE);
 }
 
+// The built-in lecture's records travel in a chunk of their own, so the first tab draws without
+// them; `preloadBuiltinContent` fetches it right after that draw, so it is there offline later.
+const builtinContent = () => import("./builtinContent.ts");
+
+/** Starts loading the built-in lecture's records; a failed load is tried again by the next list. */
+export function preloadBuiltinContent(): void {
+  builtinContent().catch(() => undefined);
+}
+
 /** The built-in records for a list: only the first lecture ships with the app. */
-export function builtinSelection(contentType: ContentType, filters: ContentFilters): ContentItem[] {
+export async function builtinSelection(
+  contentType: ContentType,
+  filters: ContentFilters,
+): Promise<ContentItem[]> {
   if (filters.second_category !== BUILTIN_LECTURE_KEY) return [];
+  const { builtinStudyCards, builtinQuestions } = await builtinContent();
   const candidates = contentType === "study_card" ? builtinStudyCards : builtinQuestions;
   const { first_category: first, third_category: third } = filters;
   return candidates.filter((item) => {
@@ -96,7 +109,7 @@ export async function getContentList(
 ): Promise<ContentListResult> {
   const cached = await readCachedList(contentType, filters);
   const revision = loadManifest().revision;
-  const builtin = builtinSelection(contentType, filters);
+  const builtin = await builtinSelection(contentType, filters);
   let immediate: ContentListResult | null = null;
   if (cached && cached.items.length > 0) {
     const total = typeof cached.total === "number" ? cached.total : cached.items.length;

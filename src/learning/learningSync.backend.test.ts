@@ -187,6 +187,7 @@ describe("a queue the backend cannot take whole", () => {
     },
   );
 
+  // Twenty-one batches through the whole function: a run can take seconds on a loaded machine.
   it("delivers 10,001 queued answers of a long-time guest in batches after the login", async () => {
     const answers = Array.from({ length: 10_001 }, (_, i) =>
       done(`attempt-${Math.floor(i / 10)}`, `q${i % 10}`),
@@ -203,5 +204,5 @@ describe("a queue the backend cannot take whole", () => {
     expect(readQueue(login.user.id).challengeEvents).toEqual([]);
     expect(await stored(login.user.id)).toBe(10_001);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(500);
-  });
+  }, 20_000);
 });

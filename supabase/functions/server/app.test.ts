@@ -74,7 +74,7 @@ describe("routing", () => {
 
   it("answers an unexpected failure with 500 INTERNAL_ERROR and logs it with the request id", async () => {
     const broken = await createTestBackend();
-    await broken.db.query("DROP TABLE card_events");
+    await broken.db.query("DROP TABLE learning_totals");
     try {
       const login = await broken.loggedIn("13900000000");
       const answer = await broken.call("GET", "/learning/stats", as(login));
@@ -82,7 +82,7 @@ describe("routing", () => {
         status: 500,
         body: { success: false, code: "INTERNAL_ERROR", error: "服务器繁忙，请稍后再试" },
       });
-      expect(answer.text).not.toContain("card_events");
+      expect(answer.text).not.toContain("learning_totals");
       expect(broken.logs).toContainEqual(
         expect.objectContaining({ msg: "unexpected error", request_id: answer.headers.get("x-request-id") }),
       );

@@ -35,8 +35,9 @@ export function createApp(services: Services): Hono<AppEnv> {
     const requestId = services.random.uuid();
     c.set("requestId", requestId);
     const started = performance.now();
-    await next();
+    // Set before the answer exists: touching an answer's headers afterwards costs a copy of it.
     c.header("x-request-id", requestId);
+    await next();
     services.log({
       level: c.res.status >= 500 ? "error" : "info",
       msg: "request",

@@ -70,7 +70,7 @@ interface PostgresResult<T> extends Array<T> {
 }
 
 interface PostgresQueryable {
-  unsafe(sql: string, params?: never[]): PromiseLike<PostgresResult<Row>>;
+  unsafe(sql: string, params?: never[], options?: { prepare?: boolean }): PromiseLike<PostgresResult<Row>>;
 }
 
 export interface PostgresLike extends PostgresQueryable {
@@ -80,7 +80,9 @@ export interface PostgresLike extends PostgresQueryable {
 function postgresQueryable(target: PostgresQueryable): Omit<Db, "transaction"> {
   return {
     async query<T extends Row>(sql: string, params: readonly unknown[] = []) {
-      const result = await target.unsafe(sql, [...params] as never[]);
+      // Each statement text is planned once per connection, unless the connection forbids it (the
+      // client's `prepare: false` wins over this, see `preparesStatements`).
+      const result = await target.unsafe(sql, [...params] as never[], { prepare: true });
       return { rows: [...result] as T[], rowCount: result.count ?? result.length };
     },
     async exec(sql: string) {
@@ -89,8 +91,24 @@ function postgresQueryable(target: PostgresQueryable): Omit<Db, "transaction"> {
   };
 }
 
-/** How the edge entry connects through postgres.js; the real-database tests and the local stack alike. */
-export const POSTGRES_POOL = { max: 3, prepare: false, idle_timeout: 20 } as const;
+/**
+ * The function's connection pool on Supabase Edge (a few connections per instance, closed when idle);
+ * the real-database tests and the local stack connect alike.
+ */
+export const POSTGRES_POOL = { max: 3, idle_timeout: 20 } as const;
+
+/**
+ * Whether a connection may keep prepared statements: Supabase's transaction pooler (port 6543)
+ * hands each transaction to any server connection, so statements prepared on one are missing on the
+ * next; the session pooler and direct connections keep them.
+ */
+export function preparesStatements(databaseUrl: string): boolean {
+  try {
+    return new URL(databaseUrl).port !== "6543";
+  } catch {
+    return false;
+  }
+}
 
 export function postgresDb(sql: PostgresLike): Db {
   return {

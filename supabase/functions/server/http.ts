@@ -1,5 +1,6 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
+import { encodeForCaller } from "./compression.ts";
 
 /** A refusal: its text is shown to the learner unchanged. */
 export class ApiError extends Error {
@@ -35,8 +36,16 @@ export const MESSAGES = {
 export const invalidRequest = (details?: unknown) =>
   new ApiError(400, "INVALID_REQUEST", MESSAGES.invalidRequest, details);
 
+/**
+ * A success envelope, compressed as the caller accepts: Supabase's edge does not promise to compress
+ * a function's answers (supabase/README.md).
+ */
 export function ok(c: Context, data: unknown = null): Response {
-  return c.json({ success: true, data }, 200);
+  const { body, headers } = encodeForCaller(
+    JSON.stringify({ success: true, data }),
+    c.req.header("accept-encoding"),
+  );
+  return c.body(body, 200, { "content-type": "application/json", ...headers });
 }
 
 export function refusal(c: Context, error: ApiError): Response {

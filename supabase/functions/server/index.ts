@@ -1,7 +1,7 @@
 import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
-import { POSTGRES_POOL, postgresDb } from "./db.ts";
+import { POSTGRES_POOL, postgresDb, preparesStatements } from "./db.ts";
 import {
   cryptoRandom,
   DEFAULT_CORS_ORIGINS,
@@ -46,7 +46,10 @@ if (settings.LOGIN_CODE_SECRET.length < 32) {
 }
 const corsOrigins = Deno.env.get("CORS_ORIGINS");
 
-const sql = postgres(settings.SUPABASE_DB_URL, POSTGRES_POOL);
+const sql = postgres(settings.SUPABASE_DB_URL, {
+  ...POSTGRES_POOL,
+  prepare: preparesStatements(settings.SUPABASE_DB_URL),
+});
 
 const app = createApp({
   db: postgresDb(sql),

@@ -20,7 +20,10 @@ export interface AccountRecord {
     | "device_sessions"
     | "sms_code_requests"
     | "login_code_attempts"
-    | "login_accounts";
+    | "login_accounts"
+    | "learning_totals"
+    | "learning_cards"
+    | "learning_sections";
   /** The column that names the account: its user id, or its phone number (11 digits). */
   key: "user_id" | "phone";
   /** Every column of the table: a new one must be added here, and to `holds`, before it ships. */
@@ -79,6 +82,34 @@ export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
     key: "user_id",
     columns: ["phone_key", "user_id", "created_at"],
     holds: "登录账号索引（手机号的密钥摘要、账号标识和创建时间）",
+  },
+  {
+    table: "learning_totals",
+    key: "user_id",
+    columns: ["user_id", "completed_cards"],
+    holds: "学习统计汇总（已完成的学习卡数）",
+  },
+  {
+    table: "learning_cards",
+    key: "user_id",
+    columns: ["user_id", "card_id"],
+    holds: "已完成学习卡的编号",
+  },
+  {
+    table: "learning_sections",
+    key: "user_id",
+    columns: [
+      "user_id",
+      "second_category",
+      "section",
+      "attempt_id",
+      "attempt_completed_at",
+      "decided_by",
+      "total",
+      "correct",
+      "first_id",
+    ],
+    holds: "各讲各节计入统计的答题汇总（所属讲和节、作答次序、题数和答对数）",
   },
 ];
 

@@ -45,24 +45,41 @@ export function parseListQuery(query: (name: string) => string | undefined): Lis
   };
 }
 
-const MATCHES = `content_type = $1 AND published
-    AND ($2::text IS NULL OR first_category = $2)
-    AND ($3::text IS NULL OR second_category = $3)
-    AND ($4::text IS NULL OR third_category = $4)`;
-
-// The count and the page are two scans of the same filter: the page reads only its rows along an
-// index in list order, instead of all matches being gathered, whole, to be counted and sorted.
-const LIST_SQL = `
-SELECT (SELECT count(*)::int FROM content_items WHERE ${MATCHES}) AS total,
+// One statement text per shape (which filters are present), so a prepared statement's plan fits
+// its shape: a catch-all "($n IS NULL OR column = $n)" form would leave the generic plan unable to
+// use the list-order indexes. The count and the page are two scans of the same filter: the page
+// reads only its rows along an index in list order, instead of all matches being gathered, whole,
+// to be counted and sorted.
+function listSql(present: readonly Filter[]): string {
+  const matches = [
+    "content_type = $1",
+    "published",
+    ...present.map((name, index) => `${name} = $${index + 4}`),
+  ].join(" AND ");
+  return `
+SELECT (SELECT count(*)::int FROM content_items WHERE ${matches}) AS total,
        coalesce((
          SELECT json_agg(page ORDER BY sort_at, id) FROM (
            SELECT id, type, title, stem, stem_image, options, answer_text, answer_image, explanation,
                   first_category, second_category, third_category, order_index, status, created_at, updated_at,
                   sound, accepted_answers, sort_at
-           FROM content_items WHERE ${MATCHES}
-           ORDER BY sort_at, id LIMIT $5 OFFSET $6
+           FROM content_items WHERE ${matches}
+           ORDER BY sort_at, id LIMIT $2 OFFSET $3
          ) AS page
        ), '[]'::json) AS items`;
+}
+
+const LIST_SQL = new Map<string, string>();
+
+function listSqlFor(present: readonly Filter[]): string {
+  const shape = present.join(",");
+  let sql = LIST_SQL.get(shape);
+  if (sql === undefined) {
+    sql = listSql(present);
+    LIST_SQL.set(shape, sql);
+  }
+  return sql;
+}
 
 type ItemRow = Record<keyof ContentItem | "sort_at", unknown>;
 
@@ -79,13 +96,12 @@ function toItem(row: ItemRow): ContentItem {
 const parsed = <T>(value: T | string): T => (typeof value === "string" ? (JSON.parse(value) as T) : value);
 
 export async function listContent(db: Db, query: ListQuery): Promise<ContentPage> {
-  const { rows } = await db.query<{ total: number; items: ItemRow[] | string }>(LIST_SQL, [
+  const present = FILTERS.filter((name) => query.filters[name] !== undefined);
+  const { rows } = await db.query<{ total: number; items: ItemRow[] | string }>(listSqlFor(present), [
     query.contentType,
-    query.filters.first_category ?? null,
-    query.filters.second_category ?? null,
-    query.filters.third_category ?? null,
     query.limit,
     (query.page - 1) * query.limit,
+    ...present.map((name) => query.filters[name]),
   ]);
   const row = rows[0];
   const total = row?.total ?? 0;

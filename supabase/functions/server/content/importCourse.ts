@@ -1,6 +1,7 @@
 import type { ContentItem } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
+import { dropCatalogAnswer } from "./catalogAnswer.ts";
 import type { Course } from "./courseTypes.ts";
 
 export interface ImportSummary {
@@ -93,6 +94,7 @@ export async function importCourse(
     // PGlite has no autovacuum to gather them, and on Postgres it would come only later.
     await tx.query("ANALYZE content_items, course_lectures, course_sections, course_exams");
   });
+  dropCatalogAnswer(db);
   for (const lecture of outline.lectures) {
     options.onLecture?.({
       key: lecture.key,

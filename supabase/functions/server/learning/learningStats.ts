@@ -2,41 +2,28 @@ import type { LearningStats } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
 
 /**
- * The app's own rules, in one query: distinct cards; per section (lecture and section, a missing
- * section as "") only the attempt with the latest completion counts, the earlier-arrived one on a
- * tie; accuracy = round-half-up(correct / total × 1000) / 10 in double precision, as the app
- * computes it; entries in order of first occurrence; answers without a section under "未分类".
+ * The app's own rules (distinct cards; per section only the attempt with the latest completion, the
+ * earlier-stored answer winning a tie; "未分类" for answers without a section; entries in order of
+ * their first counted answer) are kept up to date per user by the database as events are stored or
+ * removed (see the learning_totals migration), so this reads a few rows per section, whatever the
+ * history. Accuracy = round-half-up(correct / total × 1000) / 10 in double precision, as the app
+ * computes it.
  */
 export const accuracySql = (correct: string, total: string) =>
   `floor(${correct}::float8 / ${total}::float8 * 1000 + 0.5) / 10`;
 
 const STATS_SQL = `
-WITH answers AS (
-  SELECT id, second_category, coalesce(third_category, '') AS section, attempt_id, attempt_completed_at, is_correct
-  FROM challenge_events WHERE user_id = $1
-),
-winners AS (
-  SELECT DISTINCT ON (second_category, section) second_category, section, attempt_id
-  FROM answers
-  ORDER BY second_category, section, attempt_completed_at DESC, id ASC
-),
-counted AS (
-  SELECT a.* FROM answers a JOIN winners w USING (second_category, section, attempt_id)
+WITH sections AS (
+  SELECT second_category, section, total, correct, first_id FROM learning_sections WHERE user_id = $1
 ),
 by_lecture AS (
-  SELECT second_category, count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct,
-         min(id) AS first_id
-  FROM counted GROUP BY second_category
-),
-by_section AS (
-  SELECT second_category, CASE WHEN section = '' THEN '未分类' ELSE section END AS third_category,
-         count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct, min(id) AS first_id
-  FROM counted GROUP BY 1, 2
+  SELECT second_category, sum(total)::int AS total, sum(correct)::int AS correct, min(first_id) AS first_id
+  FROM sections GROUP BY second_category
 )
 SELECT json_build_object(
-  'completed_cards', (SELECT count(DISTINCT card_id)::int FROM card_events WHERE user_id = $1),
-  'total_answers', (SELECT count(*)::int FROM counted),
-  'correct_answers', (SELECT (count(*) FILTER (WHERE is_correct))::int FROM counted),
+  'completed_cards', coalesce((SELECT completed_cards FROM learning_totals WHERE user_id = $1), 0),
+  'total_answers', coalesce((SELECT sum(total)::int FROM sections), 0),
+  'correct_answers', coalesce((SELECT sum(correct)::int FROM sections), 0),
   'categories', coalesce((
     SELECT json_agg(json_build_object(
       'second_category', second_category, 'total_answers', total, 'correct_answers', correct,
@@ -44,10 +31,11 @@ SELECT json_build_object(
     ) ORDER BY first_id) FROM by_lecture), '[]'::json),
   'third_categories', coalesce((
     SELECT json_agg(json_build_object(
-      'second_category', second_category, 'third_category', third_category,
+      'second_category', second_category,
+      'third_category', CASE WHEN section = '' THEN '未分类' ELSE section END,
       'total_answers', total, 'correct_answers', correct,
       'accuracy', ${accuracySql("correct", "total")}
-    ) ORDER BY first_id) FROM by_section), '[]'::json)
+    ) ORDER BY first_id) FROM sections), '[]'::json)
 ) AS stats`;
 
 export async function learningStats(db: Db, userId: string): Promise<LearningStats> {

@@ -82,6 +82,9 @@ describe("account deletion", () => {
       sms_code_requests: before.sms_code_requests! - 2,
       login_code_attempts: before.login_code_attempts! - 1,
       login_accounts: before.login_accounts! - 1,
+      learning_totals: before.learning_totals! - 1,
+      learning_cards: before.learning_cards! - 1,
+      learning_sections: before.learning_sections! - 1,
     });
     const left = await backend.db.query("SELECT 1 FROM device_sessions WHERE user_id = $1", [login.user.id]);
     expect(left.rows).toEqual([]);

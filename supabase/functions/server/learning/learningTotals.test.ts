@@ -1,0 +1,231 @@
+// @vitest-environment node
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LearningStats } from "../../_shared/wire/records.ts";
+import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
+import { learningStats } from "./learningStats.ts";
+import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
+import { type CardEventInput, type ChallengeEventInput, parseSyncBatch } from "./syncBatch.ts";
+
+// The totals the database keeps as events come and go must equal the statistics recomputed from
+// the stored events by the rules themselves, after any mix of syncs, replays and removals.
+
+/** A batch as the app sends it, before the function checks it. */
+interface SyncBatch {
+  card_events: CardEventInput[];
+  challenge_events: ChallengeEventInput[];
+}
+
+let backend: TestBackend;
+const owners = new Map<string, EventOwner>();
+beforeAll(async () => {
+  backend = await createTestBackend();
+  // A sync stores events only for a device session that is still there when it writes.
+  for (const user of USERS) {
+    const { rows } = await backend.db.query<{ id: string }>(
+      `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
+       VALUES ($1, encode(sha256(convert_to($1, 'UTF8')), 'hex'), 'd1', 'android', now()) RETURNING id::text AS id`,
+      [user],
+    );
+    owners.set(user, { userId: user, deviceSessionId: rows[0]!.id });
+  }
+});
+
+const store = (user: string, batch: SyncBatch) =>
+  storeSyncBatch(
+    backend.db,
+    owners.get(user)!,
+    parseSyncBatch(batch as unknown as Record<string, unknown>),
+    Date.now(),
+  );
+afterAll(async () => {
+  await backend.close();
+});
+
+const USERS = ["user-a", "user-b"];
+const LECTURES = ["第一讲 乐音体系", "第二讲 音律"];
+const SECTIONS = ["第一节 音及音的性质", "第二节 乐音与噪音", "", null];
+// Few distinct times, so retakes and ties between attempts of one section are common.
+const TIMES = ["2026-01-01T10:00:00.000Z", "2026-01-02T10:00:00.000Z", "2026-01-03T10:00:00.000Z"];
+
+type StoredAnswer = {
+  id: number;
+  second_category: string;
+  third_category: string | null;
+  attempt_id: string;
+  is_correct: boolean;
+  attempt_completed_at: string;
+};
+
+const accuracy = (correct: number, total: number) =>
+  total > 0 ? Math.round((correct / total) * 1000) / 10 : 0;
+
+/** The rules over the stored events, in the order they were stored. */
+async function recomputed(userId: string): Promise<LearningStats> {
+  const cards = await backend.db.query<{ n: number }>(
+    "SELECT count(DISTINCT card_id)::int AS n FROM card_events WHERE user_id = $1",
+    [userId],
+  );
+  const { rows } = await backend.db.query<StoredAnswer>(
+    `SELECT id::int AS id, second_category, third_category, attempt_id, is_correct,
+            to_char(attempt_completed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS attempt_completed_at
+     FROM challenge_events WHERE user_id = $1 ORDER BY id`,
+    [userId],
+  );
+  const sectionOf = (row: StoredAnswer) => `${row.second_category}\u0000${row.third_category ?? ""}`;
+  const winners = new Map<string, StoredAnswer>();
+  for (const row of rows) {
+    const best = winners.get(sectionOf(row));
+    if (!best || row.attempt_completed_at > best.attempt_completed_at) winners.set(sectionOf(row), row);
+  }
+  const counted = rows.filter((row) => winners.get(sectionOf(row))?.attempt_id === row.attempt_id);
+  const group = (key: (row: StoredAnswer) => string) => {
+    const groups = new Map<string, StoredAnswer[]>();
+    for (const row of counted) groups.set(key(row), [...(groups.get(key(row)) ?? []), row]);
+    return [...groups.values()];
+  };
+  const figures = (answers: StoredAnswer[]) => {
+    const correct = answers.filter((row) => row.is_correct).length;
+    return {
+      total_answers: answers.length,
+      correct_answers: correct,
+      accuracy: accuracy(correct, answers.length),
+    };
+  };
+  return {
+    completed_cards: cards.rows[0]?.n ?? 0,
+    total_answers: counted.length,
+    correct_answers: counted.filter((row) => row.is_correct).length,
+    categories: group((row) => row.second_category).map((answers) => ({
+      second_category: answers[0]!.second_category,
+      ...figures(answers),
+    })),
+    third_categories: group(sectionOf).map((answers) => ({
+      second_category: answers[0]!.second_category,
+      third_category: answers[0]!.third_category || "未分类",
+      ...figures(answers),
+    })),
+  };
+}
+
+const answerArb: fc.Arbitrary<ChallengeEventInput> = fc
+  .record({
+    lecture: fc.constantFrom(...LECTURES),
+    section: fc.constantFrom(...SECTIONS),
+    attempt: fc.integer({ min: 1, max: 4 }),
+    question: fc.integer({ min: 1, max: 3 }),
+    correct: fc.boolean(),
+    time: fc.constantFrom(...TIMES),
+    id: fc.uuid(),
+  })
+  .map((a) => ({
+    question_id: `q${a.question}`,
+    second_category: a.lecture,
+    third_category: a.section,
+    attempt_id: `attempt-${a.attempt}`,
+    is_correct: a.correct,
+    submitted_answer: "A",
+    answered_at: a.time,
+    client_event_id: a.id,
+    attempt_completed_at: a.time,
+  }));
+
+const batchArb: fc.Arbitrary<SyncBatch> = fc.record({
+  card_events: fc.array(
+    fc.record({ card: fc.integer({ min: 1, max: 5 }), id: fc.uuid() }).map((c) => ({
+      card_id: `card-${c.card}`,
+      client_event_id: c.id,
+      completed_at: TIMES[0]!,
+    })),
+    { maxLength: 4 },
+  ),
+  challenge_events: fc.array(answerArb, { maxLength: 8 }),
+});
+
+type Step =
+  | { kind: "sync"; user: string; batch: SyncBatch }
+  | { kind: "replay"; user: string }
+  | { kind: "removeAttempt"; user: string; attempt: string }
+  | { kind: "removeCards"; user: string }
+  | { kind: "removeAccount"; user: string };
+
+const userArb = fc.constantFrom(...USERS);
+const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant("sync" as const), user: userArb, batch: batchArb }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("replay" as const), user: userArb }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("removeAttempt" as const),
+      user: userArb,
+      attempt: fc.constantFrom("attempt-1", "attempt-2"),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("removeCards" as const), user: userArb }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("removeAccount" as const), user: userArb }) },
+);
+
+async function run(step: Step, lastBatch: Map<string, SyncBatch>): Promise<void> {
+  const db = backend.db;
+  switch (step.kind) {
+    case "sync":
+      await store(step.user, step.batch);
+      lastBatch.set(step.user, step.batch);
+      return;
+    case "replay": {
+      const batch = lastBatch.get(step.user);
+      if (batch) await store(step.user, batch);
+      return;
+    }
+    case "removeAttempt":
+      await db.query("DELETE FROM challenge_events WHERE user_id = $1 AND attempt_id = $2", [
+        step.user,
+        step.attempt,
+      ]);
+      return;
+    case "removeCards":
+      await db.query("DELETE FROM card_events WHERE user_id = $1", [step.user]);
+      return;
+    case "removeAccount":
+      await db.transaction(async (tx) => {
+        await tx.query("DELETE FROM card_events WHERE user_id = $1", [step.user]);
+        await tx.query("DELETE FROM challenge_events WHERE user_id = $1", [step.user]);
+      });
+  }
+}
+
+describe("learning totals", () => {
+  it("equal the statistics recomputed from the stored events after syncs, replays and removals", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 10 }), async (steps) => {
+        await backend.db.query("DELETE FROM card_events");
+        await backend.db.query("DELETE FROM challenge_events");
+        const lastBatch = new Map<string, SyncBatch>();
+        for (const step of steps) {
+          await run(step, lastBatch);
+          for (const user of USERS) {
+            expect(await learningStats(backend.db, user)).toEqual(await recomputed(user));
+          }
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it("leave nothing behind once every event of a user is gone", async () => {
+    await store(
+      "user-a",
+      fc.sample(
+        batchArb.filter((b) => b.card_events.length > 0 && b.challenge_events.length > 0),
+        1,
+      )[0]!,
+    );
+    await run({ kind: "removeAccount", user: "user-a" }, new Map());
+    for (const table of ["learning_totals", "learning_cards", "learning_sections"]) {
+      const { rows } = await backend.db.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM ${table} WHERE user_id = 'user-a'`,
+      );
+      expect(rows[0]?.n, table).toBe(0);
+    }
+  });
+});
