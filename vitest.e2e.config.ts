@@ -1,14 +1,14 @@
 import { defineConfig } from "vitest/config";
 
 // Browser tests: the real built app on a real local stack (started once per run by tests/e2e/stack.ts)
-// in headless Chromium. Files run one after another: one browser at a time keeps the machine calm and
-// the runs repeatable.
+// in headless Chromium. Four files at a time, each with a browser of its own; every test makes its own
+// learner (a fresh browser context, its own phone numbers), so they share the stack and nothing else.
 export default defineConfig({
   test: {
     environment: "node",
     include: ["tests/e2e/**/*.e2e.ts"],
     globalSetup: ["tests/e2e/stack.ts"],
-    fileParallelism: false,
+    maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
     teardownTimeout: 30_000,

@@ -14,7 +14,8 @@ async function logIn(page: Page, stack: TestStack): Promise<void> {
   await page.getByRole("button", { name: "退出登录" }).waitFor();
 }
 
-test.for([
+// The four run side by side: each mostly waits out the restore on a page of its own.
+test.concurrent.for([
   { as: "a guest", cpuSlowdown: 1, loggedIn: false },
   { as: "a guest", cpuSlowdown: 4, loggedIn: false },
   { as: "a logged-in user", cpuSlowdown: 1, loggedIn: true },
