@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/preact";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthState, GUEST } from "../auth/authState.ts";
 import { config } from "../backend/config.ts";
@@ -184,6 +184,8 @@ describe("back button and bars", () => {
   it("removes its back-button handler when it is taken down", async () => {
     const phone = onPlatform("ios");
     const view = render(<AppRoot services={fakeServices().services} />);
+    // The bars are styled just before the handler is registered; on a busy machine that takes more than a turn.
+    await waitFor(() => expect(phone.calls).toEqual(["styleBars:#dbeafe"]));
     await settle();
     view.unmount();
     await settle();
