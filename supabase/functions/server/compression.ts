@@ -18,9 +18,21 @@ const COMPRESSIBLE =
 export const isCompressible = (contentType: string | null | undefined) =>
   typeof contentType === "string" && COMPRESSIBLE.test(contentType);
 
+// Callers send a handful of distinct Accept-Encoding values; each is read once.
+const NEGOTIATED_LIMIT = 64;
+const negotiated = new Map<string, Encoding | undefined>();
+
 /** The caller's preferred encoding among ours: brotli before gzip unless its q-values say otherwise. */
 export function negotiateEncoding(acceptEncoding: string | null | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
+  if (negotiated.has(acceptEncoding)) return negotiated.get(acceptEncoding);
+  const best = preferredEncoding(acceptEncoding);
+  if (negotiated.size >= NEGOTIATED_LIMIT) negotiated.clear();
+  negotiated.set(acceptEncoding, best);
+  return best;
+}
+
+function preferredEncoding(acceptEncoding: string): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
@@ -31,10 +43,9 @@ export function negotiateEncoding(acceptEncoding: string | null | undefined): En
   }
   const wildcard = weights.get("*") ?? 0;
   const weightOf = (name: Encoding) => weights.get(name) ?? wildcard;
-  const best = (["br", "gzip"] as const)
+  return (["br", "gzip"] as const)
     .filter((name) => weightOf(name) > 0)
     .sort((a, b) => weightOf(b) - weightOf(a))[0];
-  return best;
 }
 
 export function compressBytes(body: Uint8Array, encoding: Encoding, effort: Effort): Uint8Array<ArrayBuffer> {
