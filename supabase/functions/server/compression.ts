@@ -113,14 +113,12 @@ const KEPT_LIMIT = 256;
 
 /**
  * Compresses every compressible answer that is not encoded yet. Answers marked immutable (hashed
- * files) are compressed once per path at the smallest setting and kept. Paths under `passOn` are
- * left untouched without a look at their answers (they compress their own).
+ * files) are compressed once per path at the smallest setting and kept.
  */
-export function compressResponses(options: { passOn?: string } = {}): MiddlewareHandler {
+export function compressResponses(): MiddlewareHandler {
   const kept = new Map<string, EncodedBody>();
   return async (c, next) => {
     await next();
-    if (options.passOn && c.req.path.startsWith(options.passOn)) return;
     const response = c.res;
     const headers = response.headers;
     if (
