@@ -14,7 +14,7 @@ import { startBenchStack } from "./benchStack.ts";
 // API throughput as a phone asks for it (compression accepted): content/manifest, content/list (100
 // items) and learning/sync (500 events) under 50 connections, through the local stack's gateway and
 // (for the content) of the server function alone as the edge serves it, each beside a bare Hono
-// handler that answers the very bytes the stack sent, so the ratio is the cost of our routing, checks, SQL and
+// handler that answers the very bytes and headers the stack sent, so the ratio is the cost of our routing, checks, SQL and
 // compression over the HTTP floor. Then the statistics of a user with 100 stored events beside one
 // with 100,000. On PGlite (the local stack) and on a throwaway PostgreSQL reached with the edge
 // function's pool settings. The servers run in a child process, so the load generator does not share
@@ -29,6 +29,7 @@ const API = "/functions/v1/server/dere-zodido-81368v27";
 const SERVER_FLAG = "QUAVIRA_BENCH_API_SERVER";
 const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 const GOALS = { manifest: 0.5, list: 0.3, stats: 2 };
+const SERVER_WRITTEN = new Set(["date", "connection", "keep-alive", "content-length", "transfer-encoding"]);
 
 interface UserTokens {
   accessToken: string;
@@ -97,10 +98,10 @@ function sent(
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.once("end", () => {
         if (response.statusCode !== 200) reject(new Error(`${path} answered ${response.statusCode}`));
+        // Every header the stack sent but those the HTTP server writes itself.
         const headers: Record<string, string> = {};
-        for (const name of ["content-type", "content-encoding", "vary", "etag", "cache-control"]) {
-          const value = response.headers[name];
-          if (typeof value === "string") headers[name] = value;
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (typeof value === "string" && !SERVER_WRITTEN.has(name)) headers[name] = value;
         }
         resolve({ body: new Uint8Array(Buffer.concat(chunks)), headers });
       });

@@ -63,13 +63,20 @@ export async function serveStaticCopy(html: string, appDir: string): Promise<{ u
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
 }
 
-// Marks the moment the sixteenth chapter row is on screen: the next animation frame after it is in the DOM.
+// Marks the moment the sixteenth chapter row is on screen: the end of the rendering work of the next
+// frame after it is in the DOM. An animation-frame callback alone runs before that frame's style and
+// layout, which a static page pays only then, while the app has often paid them already (the end of
+// parsing forces a layout after its script has drawn), so only the frame's end times both alike.
 const MARK_DRAWN = `(() => {
   const check = () => {
     const rows = [...document.querySelectorAll("li")].filter((li) => li.textContent.includes("完成"));
     if (rows.length < 16 || window.__drawnAt) return;
     window.__drawnAt = -1;
-    requestAnimationFrame(() => { window.__drawnAt = performance.now(); });
+    requestAnimationFrame(() => {
+      const afterFrame = new MessageChannel();
+      afterFrame.port1.onmessage = () => { window.__drawnAt = performance.now(); };
+      afterFrame.port2.postMessage(0);
+    });
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;

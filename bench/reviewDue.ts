@@ -2,7 +2,8 @@ import { chromium } from "playwright-core";
 import { readCourse } from "../course/scripts/readCourse.ts";
 import { buildApp } from "../local/buildApp.ts";
 import { AGAIN, type AnswerLog, type CardRating, GOOD, writeAnswerLog } from "../src/learning/answerLog.ts";
-import { applyAnswer, dueCards, type ReviewSchedule, readSchedule } from "../src/learning/reviewSchedule.ts";
+import { applyAnswer } from "../src/learning/cardScheduler.ts";
+import { dueCards, type ReviewSchedule, readSchedule } from "../src/learning/reviewSchedule.ts";
 import { today } from "../src/lib/localDay.ts";
 import { installKeyValueStore, memoryStore } from "../src/storage/keyValueStore.ts";
 import { findChromium } from "../tests/e2e/findChromium.ts";
@@ -29,7 +30,7 @@ function sequence(seed: number): () => number {
   };
 }
 
-function aYearOfAnswers(): Record<string, string> {
+async function aYearOfAnswers(): Promise<Record<string, string>> {
   const store = memoryStore();
   installKeyValueStore(store);
   const course = readCourse("");
@@ -74,7 +75,7 @@ function aYearOfAnswers(): Record<string, string> {
     }
   }
   writeAnswerLog(log, "guest");
-  const due = dueCards(readSchedule("guest"), today()).length;
+  const due = dueCards(await readSchedule("guest"), today()).length;
   const logText = store.get(LOG_KEY) ?? "";
   const scheduleText = store.get(SCHEDULE_KEY) ?? "";
   console.log(
@@ -91,7 +92,7 @@ function seedScript(records: Record<string, string>): string {
 }
 
 export async function benchReviewDue(): Promise<void> {
-  const records = aYearOfAnswers();
+  const records = await aYearOfAnswers();
   const withSchedule = seedScript(records);
   const logOnly = seedScript({ [LOG_KEY]: records[LOG_KEY] ?? "" });
   const { stack, appDir, close } = await startBenchStack("quavira-bench-review-");

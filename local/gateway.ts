@@ -46,16 +46,18 @@ function hasLoopbackHost(c: Context<Gateway>): boolean {
  * in X-Forwarded-For taken from the socket (a caller's own value is never passed on).
  */
 async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["functionFetch"]) {
-  const url = new URL(c.req.url);
-  url.pathname = url.pathname.slice(FUNCTIONS_PREFIX.length);
-  const headers = new Headers(c.req.raw.headers);
-  headers.delete("x-forwarded-for");
-  headers.delete("x-real-ip");
+  const url = c.req.url;
+  const prefixAt = url.indexOf(FUNCTIONS_PREFIX, url.indexOf("//") + 2);
+  // A plain record, not a Headers object: the Request copies what it is given once more.
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, name) => {
+    if (name !== "x-forwarded-for" && name !== "x-real-ip") headers[name] = value;
+  });
   const peer = peerAddress(c);
-  if (peer) headers.set("x-forwarded-for", peer.replace(/^::ffff:/, ""));
+  if (peer) headers["x-forwarded-for"] = peer.replace(/^::ffff:/, "");
   const hasBody = c.req.method !== "GET" && c.req.method !== "HEAD";
   return target(
-    new Request(url, {
+    new Request(url.slice(0, prefixAt) + url.slice(prefixAt + FUNCTIONS_PREFIX.length), {
       method: c.req.method,
       headers,
       body: hasBody ? c.req.raw.body : null,
@@ -69,10 +71,11 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
 
-  // App files, pictures and the auth stand-in's answers; the function compresses its own.
-  app.use("*", compressResponses({ passOn: `${FUNCTIONS_PREFIX}/` }));
-
+  // Before any middleware: the function compresses its own answers, which pass on untouched.
   app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
+
+  // App files, pictures and the auth stand-in's answers.
+  app.use("*", compressResponses());
 
   app.use(
     "/auth/v1/*",

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
 import { appStartupServices } from "./app/startupServices.ts";
 import { preloadBuiltinContent } from "./content/contentRepository.ts";
+import { loadScheduler } from "./learning/reviewSchedule.ts";
 import { installBridge } from "./platform/bridge.ts";
 import { capacitorBridge } from "./platform/capacitorBridge.ts";
 import { installCredentialStore } from "./storage/credentialStore.ts";
@@ -17,4 +18,7 @@ if (root) {
   root.replaceChildren();
   render(<AppRoot services={appStartupServices} />, root);
   preloadBuiltinContent();
+  loadScheduler().catch(() => {
+    // Fetched again when a chapter opens.
+  });
 }

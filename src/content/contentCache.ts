@@ -19,11 +19,14 @@ export type ContentListRecord = Pick<CachedContentList, "items" | "total" | "con
 /** Where lists go when the content database is missing or failing. */
 export const FALLBACK_PREFIX = "content_cache:";
 
-/** The present filters by name, values percent-encoded as URI components (a space is %20). */
+/**
+ * The present filters by name, values percent-encoded as URI components (a space is %20). The names
+ * are ASCII, so code-unit order is their order; a collator would cost its start-up on the first draw.
+ */
 export function filterQuery(filters: ContentFilters): string {
   return Object.entries(filters)
     .filter((entry): entry is [string, string] => typeof entry[1] === "string" && entry[1] !== "")
-    .sort(([a], [b]) => a.localeCompare(b))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
     .map(([name, value]) => `${name}=${encodeURIComponent(value)}`)
     .join("&");
 }

@@ -1,22 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUEST } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
 import { DAY_MS, localDayOf, today } from "../lib/localDay.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
 import { AGAIN, type CardRating, GOOD, readAnswerLog } from "./answerLog.ts";
+import { buildSchedule } from "./cardScheduler.ts";
 import { mergeGuestAnswerLog } from "./guestAnswerLog.ts";
 import { requestSync } from "./learningSync.ts";
 import {
-  buildSchedule,
   dueCards,
+  loadScheduler,
   nextDue,
-  readSchedule,
+  type ReviewSchedule,
+  readScheduleNow,
   recordCardAnswer,
   scheduleKey,
 } from "./reviewSchedule.ts";
 
 const CHAPTER = "第一讲 乐音体系";
+
+beforeAll(async () => {
+  await loadScheduler();
+});
+
+/** The schedule as the app reads it once the scheduler's code is there. */
+function scheduleOf(owner?: string): ReviewSchedule {
+  const schedule = readScheduleNow(owner);
+  if (!schedule) throw new Error("the schedule waits for the scheduler");
+  return schedule;
+}
 // Morning of a local day, so that whole days later stay inside their own local day.
 const START = new Date(2026, 2, 10, 9, 0).getTime();
 const DAY0 = localDayOf(START);
@@ -106,7 +119,7 @@ describe("scheduling a card", () => {
     ],
   ])("%s", (_name, answers, dueOffset) => {
     for (const [offset, rating] of answers) answer(offset, "k1", rating);
-    expect(readSchedule().cards.get("k1")?.due).toBe(DAY0 + dueOffset);
+    expect(scheduleOf().cards.get("k1")?.due).toBe(DAY0 + dueOffset);
   });
 
   it("logs every press, also those that do not grade", () => {
@@ -132,21 +145,21 @@ describe("the review set of a day", () => {
     [2, ["again", "late-again", "other-chapter"]],
     [3, ["again", "late-again", "other-chapter", "good"]],
   ])("on day +%i: %j, the longest overdue first", (offset, ids) => {
-    expect(dueCards(readSchedule(), DAY0 + offset).map((card) => card.cardId)).toEqual(ids);
+    expect(dueCards(scheduleOf(), DAY0 + offset).map((card) => card.cardId)).toEqual(ids);
   });
 
   it("tells when the next cards fall due and how many", () => {
-    expect(nextDue(readSchedule(), DAY0)).toEqual({ day: DAY0 + 1, count: 1 });
-    expect(nextDue(readSchedule(), DAY0 + 2)).toEqual({ day: DAY0 + 3, count: 1 });
-    expect(nextDue(readSchedule(), DAY0 + 3)).toBeNull();
+    expect(nextDue(scheduleOf(), DAY0)).toEqual({ day: DAY0 + 1, count: 1 });
+    expect(nextDue(scheduleOf(), DAY0 + 2)).toEqual({ day: DAY0 + 3, count: 1 });
+    expect(nextDue(scheduleOf(), DAY0 + 3)).toBeNull();
   });
 
   it("keeps each card's chapter, for loading it", () => {
-    expect(readSchedule().cards.get("other-chapter")?.chapterKey).toBe("第二讲 音律");
+    expect(scheduleOf().cards.get("other-chapter")?.chapterKey).toBe("第二讲 音律");
   });
 
   it("is empty before any card was studied", () => {
-    expect(dueCards(readSchedule("nobody"), DAY0 + 30)).toEqual([]);
+    expect(dueCards(scheduleOf("nobody"), DAY0 + 30)).toEqual([]);
   });
 });
 
@@ -167,11 +180,11 @@ describe("rebuilding from the answers", () => {
     ["of another form", JSON.stringify({ count: 7, cards: [["a", 1]] })],
   ])("a schedule that is %s is rebuilt equal and stored again", (_name, stored) => {
     studyAFewDays();
-    const kept = readSchedule();
+    const kept = scheduleOf();
     if (stored === null) kv().remove(scheduleKey("guest"));
     else kv().set(scheduleKey("guest"), stored);
-    expect(readSchedule()).toEqual(kept);
-    expect(readSchedule()).toEqual(buildSchedule(readAnswerLog().cards));
+    expect(scheduleOf()).toEqual(kept);
+    expect(scheduleOf()).toEqual(buildSchedule(readAnswerLog().cards));
     expect(JSON.parse(kv().get(scheduleKey("guest")) ?? "null")).toMatchObject({ count: 7 });
   });
 
@@ -181,8 +194,8 @@ describe("rebuilding from the answers", () => {
     answer(0, "b", AGAIN);
     kv().set(scheduleKey("guest"), old);
     answer(2, "c", GOOD);
-    expect(readSchedule()).toEqual(buildSchedule(readAnswerLog().cards));
-    expect(readSchedule().cards.has("b")).toBe(true);
+    expect(scheduleOf()).toEqual(buildSchedule(readAnswerLog().cards));
+    expect(scheduleOf().cards.has("b")).toBe(true);
   });
 
   it("a refused schedule write leaves no stale schedule behind", () => {
@@ -196,7 +209,7 @@ describe("rebuilding from the answers", () => {
     answer(1, "b", AGAIN);
     vi.mocked(store.set).mockRestore();
     expect(store.get(scheduleKey("guest"))).toBeNull();
-    expect([...readSchedule().cards.keys()]).toEqual(["a", "b"]);
+    expect([...scheduleOf().cards.keys()]).toEqual(["a", "b"]);
   });
 });
 
@@ -206,12 +219,12 @@ describe("guest merge", () => {
     answer(0, "u", GOOD);
     setAuthState(GUEST);
     answer(1, "g", AGAIN);
-    readSchedule("user-1");
+    scheduleOf("user-1");
     mergeGuestAnswerLog("user-1");
     expect(readAnswerLog("user-1").cards.map((a) => a.cardId)).toEqual(["u", "g"]);
     expect(readAnswerLog("guest")).toEqual({ cards: [], questions: [] });
-    expect(dueCards(readSchedule("user-1"), DAY0 + 3).map((c) => c.cardId)).toEqual(["g", "u"]);
-    expect(readSchedule("guest").cards.size).toBe(0);
+    expect(dueCards(scheduleOf("user-1"), DAY0 + 3).map((c) => c.cardId)).toEqual(["g", "u"]);
+    expect(scheduleOf("guest").cards.size).toBe(0);
   });
 
   it("an answer merged twice counts once", () => {
@@ -228,7 +241,7 @@ describe("guest merge", () => {
     answer(0, "g", AGAIN);
     logIn("user-1");
     await requestSync();
-    expect(readSchedule("user-1").cards.get("g")?.due).toBe(DAY0 + 1);
+    expect(scheduleOf("user-1").cards.get("g")?.due).toBe(DAY0 + 1);
   });
 });
 
@@ -249,7 +262,7 @@ describe("local days", () => {
     recordCardAnswer("k", CHAPTER, AGAIN);
     // The same local day: the second answer does not grade the card twice.
     expect(readAnswerLog().cards.map((a) => a.day)).toEqual([shanghaiDay, shanghaiDay]);
-    expect(readSchedule().cards.get("k")?.due).toBe(shanghaiDay + 3);
+    expect(scheduleOf().cards.get("k")?.due).toBe(shanghaiDay + 3);
     expect(shanghaiDay * DAY_MS).toBe(Date.UTC(2026, 0, 31));
   });
 });

@@ -1,6 +1,5 @@
-import { type Card, createEmptyCard, fsrs, generatorParameters, type State } from "ts-fsrs";
+import type { State } from "ts-fsrs";
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
-import { DAY_MS } from "../lib/localDay.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import {
@@ -11,15 +10,6 @@ import {
   writeAnswerLog,
 } from "./answerLog.ts";
 import { queueOwner, storeText } from "./learningQueue.ts";
-
-/**
- * When each studied card is due again, by FSRS with its default weights and retention. The app counts
- * in days (a card is due on a day; the session's own review pass repeats it within the day), so the
- * scheduler runs without its minute-long learning steps, on a clock of whole local days: every answer
- * stands at noon of the day it was given. A time-zone trip or a clock set back thus never makes a
- * negative interval.
- */
-const scheduler = fsrs(generatorParameters({ enable_short_term: false }));
 
 export interface ScheduledCard {
   cardId: string;
@@ -48,61 +38,6 @@ export const SCHEDULE_PREFIX = "sorvel:review-schedule:v1:";
 
 export function scheduleKey(owner: string): string {
   return SCHEDULE_PREFIX + owner;
-}
-
-function noonOf(day: number): Date {
-  return new Date(day * DAY_MS + DAY_MS / 2);
-}
-
-function toCard(card: ScheduledCard): Card {
-  return {
-    due: noonOf(card.due),
-    stability: card.stability,
-    difficulty: card.difficulty,
-    elapsed_days: 0,
-    scheduled_days: card.scheduledDays,
-    learning_steps: card.learningSteps,
-    reps: card.reps,
-    lapses: card.lapses,
-    state: card.state,
-    last_review: noonOf(card.last),
-  };
-}
-
-/**
- * One answer onto the schedule; `seq` is its position in the log. A card is graded once a day, by the
- * day's first answer: that one tests what was kept since the last day, the presses after it are the
- * session's own repetition (the review pass) and leave the schedule as it is.
- */
-export function applyAnswer(schedule: ReviewSchedule, answer: CardAnswer, seq: number): void {
-  schedule.count = Math.max(schedule.count, seq + 1);
-  const previous = schedule.cards.get(answer.cardId);
-  const day = Math.max(answer.day, previous?.last ?? answer.day);
-  if (previous && day === previous.last) return;
-  const card = previous ? toCard(previous) : createEmptyCard(noonOf(day));
-  const next = scheduler.next(card, noonOf(day), answer.rating).card;
-  schedule.cards.set(answer.cardId, {
-    cardId: answer.cardId,
-    chapterKey: answer.chapterKey,
-    due: Math.floor(next.due.getTime() / DAY_MS),
-    last: day,
-    seq,
-    stability: next.stability,
-    difficulty: next.difficulty,
-    state: next.state,
-    reps: next.reps,
-    lapses: next.lapses,
-    scheduledDays: next.scheduled_days,
-    learningSteps: next.learning_steps,
-  });
-}
-
-export function buildSchedule(answers: CardAnswer[]): ReviewSchedule {
-  const schedule: ReviewSchedule = { count: 0, cards: new Map() };
-  answers.forEach((answer, seq) => {
-    applyAnswer(schedule, answer, seq);
-  });
-  return schedule;
 }
 
 // due, last, seq, stability, difficulty, state, reps, lapses, scheduled days, learning steps
@@ -182,27 +117,73 @@ function writeSchedule(schedule: ReviewSchedule, owner: string): void {
   if (storeText(scheduleKey(owner), text)) kv().remove(scheduleKey(owner));
 }
 
-/** The stored schedule; when it is missing or unreadable, rebuilt from the answer log and stored again. */
-export function readSchedule(owner: string = queueOwner()): ReviewSchedule {
+type CardScheduler = typeof import("./cardScheduler.ts");
+
+let cardScheduler: CardScheduler | null = null;
+let schedulerLoad: Promise<CardScheduler> | null = null;
+
+/**
+ * The scheduler's code (the FSRS library) comes in a chunk of its own, fetched beside the first
+ * draw: showing a stored schedule needs none of it. A failed fetch is tried again on the next call.
+ */
+export function loadScheduler(): Promise<CardScheduler> {
+  schedulerLoad ??= import("./cardScheduler.ts").then(
+    (module) => {
+      cardScheduler = module;
+      return module;
+    },
+    (error: unknown) => {
+      schedulerLoad = null;
+      throw error;
+    },
+  );
+  return schedulerLoad;
+}
+
+/**
+ * The stored schedule; when it is missing or unreadable, rebuilt from the answer log and stored
+ * again. Null while such a rebuild waits for the scheduler (`loadScheduler`).
+ */
+export function readScheduleNow(owner: string = queueOwner()): ReviewSchedule | null {
   const stored = readStoredSchedule(owner);
   if (stored) return stored;
-  const schedule = buildSchedule(readAnswerLog(owner).cards);
-  if (schedule.count > 0) writeSchedule(schedule, owner);
+  const answers = readAnswerLog(owner).cards;
+  if (answers.length === 0) return { count: 0, cards: new Map() };
+  if (!cardScheduler) return null;
+  const schedule = cardScheduler.buildSchedule(answers);
+  writeSchedule(schedule, owner);
   return schedule;
 }
 
-/** A press of "记住了" or "再提醒": logged, then scheduled. */
+/** The schedule as `readScheduleNow` gives it, once the scheduler is there when a rebuild needs it. */
+export async function readSchedule(owner: string = queueOwner()): Promise<ReviewSchedule> {
+  const now = readScheduleNow(owner);
+  if (now) return now;
+  await loadScheduler();
+  return readScheduleNow(owner) ?? { count: 0, cards: new Map() };
+}
+
+/**
+ * A press of "记住了" or "再提醒": logged, then scheduled. Before the scheduler is there the stored
+ * schedule is dropped instead, and the next read rebuilds it from the log.
+ */
 export function recordCardAnswer(cardId: string, chapterKey: string, rating: CardRating): void {
   const owner = queueOwner();
   const log = readAnswerLog(owner);
   const answer: CardAnswer = { cardId, chapterKey, rating, ...answerMoment() };
   log.cards.push(answer);
   if (!writeAnswerLog(log, owner)) return;
+  if (!cardScheduler) {
+    kv().remove(scheduleKey(owner));
+    return;
+  }
   const stored = readStoredSchedule(owner);
   // A schedule that does not cover exactly the answers before this one is rebuilt from them all.
   const schedule =
-    stored && stored.count === log.cards.length - 1 ? stored : buildSchedule(log.cards.slice(0, -1));
-  applyAnswer(schedule, answer, log.cards.length - 1);
+    stored && stored.count === log.cards.length - 1
+      ? stored
+      : cardScheduler.buildSchedule(log.cards.slice(0, -1));
+  cardScheduler.applyAnswer(schedule, answer, log.cards.length - 1);
   writeSchedule(schedule, owner);
 }
 

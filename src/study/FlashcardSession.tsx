@@ -6,7 +6,7 @@ import { itemSound } from "../content/itemSound.ts";
 import { loadManifest } from "../content/manifest.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
-import { recordCardAnswer } from "../learning/reviewSchedule.ts";
+import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
 import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
@@ -72,6 +72,8 @@ export function FlashcardSession() {
     failure: { log: string; alert: string },
   ) => {
     update(chooseChapter(current.current, chapter));
+    // The presses schedule their cards; without the scheduler's code they are still logged.
+    const scheduling = loadScheduler().catch(() => undefined);
     let cards: ContentItem[] | null = null;
     let failed = false;
     try {
@@ -80,6 +82,7 @@ export function FlashcardSession() {
       failed = true;
       devLog.error(failure.log, error);
     }
+    await scheduling;
     // A load that ends after the tab was left changes nothing.
     if (!shown.current) return;
     update(chapterLoaded(current.current, cards));

@@ -1,10 +1,9 @@
 import { CalendarCheck } from "lucide-preact";
-import { useState } from "preact/hooks";
+import { useEffect, useState } from "preact/hooks";
 import { monthDayText, today } from "../lib/localDay.ts";
-import { nextReview } from "./reviewCards.ts";
+import { type NextReview, nextReview, nextReviewNow } from "./reviewCards.ts";
 
-function nextLine(): string {
-  const next = nextReview();
+function nextLine(next: NextReview | null): string {
   if (!next) return "暂时没有待复习的卡片";
   const when = next.day === today() + 1 ? `明天（${monthDayText(next.day)}）` : monthDayText(next.day);
   return `下次复习：${when}，${next.count} 张学习卡`;
@@ -12,7 +11,25 @@ function nextLine(): string {
 
 /** The end of a review session: how many cards were reviewed, and when the next ones fall due. */
 export function ReviewComplete({ count, onBack }: { count: number; onBack: () => void }) {
-  const [next] = useState(nextLine);
+  const [next, setNext] = useState(() => {
+    const now = nextReviewNow();
+    return now === undefined ? "" : nextLine(now);
+  });
+  useEffect(() => {
+    if (next) return;
+    let shown = true;
+    nextReview().then(
+      (due) => {
+        if (shown) setNext(nextLine(due));
+      },
+      () => {
+        // Without the scheduler's code there is no next day to name.
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
   return (
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">

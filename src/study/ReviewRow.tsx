@@ -1,11 +1,26 @@
 import { ChevronRight, RotateCcw } from "lucide-preact";
-import { useState } from "preact/hooks";
-import { dueCount, REVIEW_TITLE } from "./reviewCards.ts";
+import { useEffect, useState } from "preact/hooks";
+import { dueCount, dueCountNow, REVIEW_TITLE } from "./reviewCards.ts";
 
 /** "今日复习" above the chapters: how many cards are due today; nothing when none are. */
 export function ReviewRow({ onOpen }: { onOpen: () => void }) {
-  const [count] = useState(dueCount);
-  if (count === 0) return null;
+  const [count, setCount] = useState(dueCountNow);
+  useEffect(() => {
+    if (count !== null) return;
+    let shown = true;
+    dueCount().then(
+      (due) => {
+        if (shown) setCount(due);
+      },
+      () => {
+        // Without the scheduler's code the row stays away.
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  if (!count) return null;
   return (
     <button
       type="button"

@@ -1,13 +1,27 @@
 import type { ContentItem } from "@wire/records.ts";
 import { listStudyCards } from "../content/contentRepository.ts";
-import { dueCards, nextDue, readSchedule } from "../learning/reviewSchedule.ts";
+import {
+  dueCards,
+  nextDue,
+  type ReviewSchedule,
+  readSchedule,
+  readScheduleNow,
+} from "../learning/reviewSchedule.ts";
 import { today } from "../lib/localDay.ts";
 
 /** The heading of the review session's card screen, where a chapter session shows its chapter. */
 export const REVIEW_TITLE = "今日复习";
 
-export function dueCount(): number {
-  return dueCards(readSchedule(), today()).length;
+const dueCountOf = (schedule: ReviewSchedule) => dueCards(schedule, today()).length;
+
+/** How many cards are due today; null while the schedule waits to be rebuilt (`dueCount`). */
+export function dueCountNow(): number | null {
+  const schedule = readScheduleNow();
+  return schedule ? dueCountOf(schedule) : null;
+}
+
+export async function dueCount(): Promise<number> {
+  return dueCountOf(await readSchedule());
 }
 
 export interface ReviewDeck {
@@ -21,7 +35,7 @@ export interface ReviewDeck {
  * A card no longer in its chapter's list is left out.
  */
 export async function loadReviewDeck(): Promise<ReviewDeck> {
-  const due = dueCards(readSchedule(), today());
+  const due = dueCards(await readSchedule(), today());
   const chapters = [...new Set(due.map((card) => card.chapterKey))];
   const lists = await Promise.all(chapters.map((key) => listStudyCards(key)));
   const byId = new Map<string, ContentItem>();
@@ -39,7 +53,17 @@ export async function loadReviewDeck(): Promise<ReviewDeck> {
   return { cards, chapterOf };
 }
 
-/** For the end of a review: the next day cards fall due, and how many. */
-export function nextReview(): { day: number; count: number } | null {
-  return nextDue(readSchedule(), today());
+export interface NextReview {
+  day: number;
+  count: number;
+}
+
+/** For the end of a review: the next day cards fall due, and how many; undefined while the schedule waits. */
+export function nextReviewNow(): NextReview | null | undefined {
+  const schedule = readScheduleNow();
+  return schedule ? nextDue(schedule, today()) : undefined;
+}
+
+export async function nextReview(): Promise<NextReview | null> {
+  return nextDue(await readSchedule(), today());
 }

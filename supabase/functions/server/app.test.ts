@@ -54,10 +54,18 @@ describe("routing", () => {
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
     expect(preflight.headers.get("access-control-allow-headers")).toContain("x-device-session");
+    expect(preflight.headers.get("vary")).toBe("Origin, Access-Control-Request-Headers");
+    const own = await backend.request(`${API_BASE}/content/list?content_type=question`, {
+      headers: { origin: "capacitor://localhost", "accept-encoding": "gzip" },
+    });
+    expect(own.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
+    expect(own.headers.get("access-control-expose-headers")).toBe("x-request-id");
+    expect(own.headers.get("vary")).toBe("accept-encoding, Origin");
     const foreign = await backend.request(`${API_BASE}/content/manifest`, {
       headers: { origin: "https://evil.example" },
     });
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
+    expect(foreign.headers.get("vary")).toMatch(/Origin/);
   });
 
   it("logs one line per request with a request id, never a token or a whole phone number", async () => {

@@ -1,6 +1,6 @@
-import { Hono } from "hono";
+import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import { cors } from "hono/cors";
+import { corsHeaders } from "./cors.ts";
 import { ApiError, MESSAGES, refusal } from "./http.ts";
 import { accountRoutes } from "./routes/accountRoutes.ts";
 import { authRoutes } from "./routes/authRoutes.ts";
@@ -24,7 +24,13 @@ const ROUTES: RouteDef[] = [
 
 const ALLOWED_HEADERS = ["authorization", "content-type", "x-device-session", "apikey", "x-client-info"];
 
-const pathOf = (url: string) => new URL(url).pathname;
+/** The path of a request's URL, which the server hands over normalised (no URL parse per request). */
+function pathOf(url: string): string {
+  const start = url.indexOf("/", url.indexOf("//") + 2);
+  if (start < 0) return "/";
+  const query = url.indexOf("?", start);
+  return url.slice(start, query < 0 ? undefined : query);
+}
 
 /** The server function: routes, envelope, CORS, limits and error mapping. All I/O comes from `services`. */
 export function createApp(services: Services): Hono<AppEnv> {
@@ -51,12 +57,12 @@ export function createApp(services: Services): Hono<AppEnv> {
 
   app.use(
     "*",
-    cors({
-      origin: (origin) => (services.config.corsOrigins.includes(origin) ? origin : null),
+    corsHeaders({
+      origins: services.config.corsOrigins,
       allowHeaders: ALLOWED_HEADERS,
       allowMethods: ["GET", "POST", "DELETE", "OPTIONS"],
       exposeHeaders: ["x-request-id"],
-      maxAge: 600,
+      maxAgeSeconds: 600,
     }),
   );
 
@@ -64,9 +70,7 @@ export function createApp(services: Services): Hono<AppEnv> {
   for (const route of ROUTES) {
     const path = `${API_BASE}${route.path}`;
     allowedMethods.set(path, [...(allowedMethods.get(path) ?? []), route.method]);
-    app.on(route.method, path, bodyLimit({ maxSize: route.maxBodyBytes, onError: tooLarge }), (c) =>
-      route.handle(c, services),
-    );
+    app.on(route.method, path, limitBody(route, tooLarge), (c) => route.handle(c, services));
   }
 
   allowedMethods.set(SEND_SMS_HOOK_PATH, ["POST"]);
@@ -96,6 +100,19 @@ export function createApp(services: Services): Hono<AppEnv> {
   });
 
   return app;
+}
+
+/**
+ * The route's body limit. A GET that announces no body has none to measure, and asking the request
+ * for its body would make the Node server build a full Request for it.
+ */
+function limitBody(route: RouteDef, onError: ReturnType<typeof bodyLimitRefusal>): MiddlewareHandler {
+  const limit = bodyLimit({ maxSize: route.maxBodyBytes, onError });
+  if (route.method !== "GET") return limit;
+  return (c, next) =>
+    c.req.header("content-length") === undefined && c.req.header("transfer-encoding") === undefined
+      ? next()
+      : limit(c, next);
 }
 
 function bodyLimitRefusal() {

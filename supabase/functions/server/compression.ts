@@ -18,9 +18,21 @@ const COMPRESSIBLE =
 export const isCompressible = (contentType: string | null | undefined) =>
   typeof contentType === "string" && COMPRESSIBLE.test(contentType);
 
+// Callers send a handful of distinct Accept-Encoding values; each is read once.
+const NEGOTIATED_LIMIT = 64;
+const negotiated = new Map<string, Encoding | undefined>();
+
 /** The caller's preferred encoding among ours: brotli before gzip unless its q-values say otherwise. */
 export function negotiateEncoding(acceptEncoding: string | null | undefined): Encoding | undefined {
   if (!acceptEncoding) return undefined;
+  if (negotiated.has(acceptEncoding)) return negotiated.get(acceptEncoding);
+  const best = preferredEncoding(acceptEncoding);
+  if (negotiated.size >= NEGOTIATED_LIMIT) negotiated.clear();
+  negotiated.set(acceptEncoding, best);
+  return best;
+}
+
+function preferredEncoding(acceptEncoding: string): Encoding | undefined {
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(",")) {
     const [name = "", ...params] = part.trim().toLowerCase().split(";");
@@ -31,10 +43,9 @@ export function negotiateEncoding(acceptEncoding: string | null | undefined): En
   }
   const wildcard = weights.get("*") ?? 0;
   const weightOf = (name: Encoding) => weights.get(name) ?? wildcard;
-  const best = (["br", "gzip"] as const)
+  return (["br", "gzip"] as const)
     .filter((name) => weightOf(name) > 0)
     .sort((a, b) => weightOf(b) - weightOf(a))[0];
-  return best;
 }
 
 export function compressBytes(body: Uint8Array, encoding: Encoding, effort: Effort): Uint8Array<ArrayBuffer> {
@@ -102,14 +113,12 @@ const KEPT_LIMIT = 256;
 
 /**
  * Compresses every compressible answer that is not encoded yet. Answers marked immutable (hashed
- * files) are compressed once per path at the smallest setting and kept. Paths under `passOn` are
- * left untouched without a look at their answers (they compress their own).
+ * files) are compressed once per path at the smallest setting and kept.
  */
-export function compressResponses(options: { passOn?: string } = {}): MiddlewareHandler {
+export function compressResponses(): MiddlewareHandler {
   const kept = new Map<string, EncodedBody>();
   return async (c, next) => {
     await next();
-    if (options.passOn && c.req.path.startsWith(options.passOn)) return;
     const response = c.res;
     const headers = response.headers;
     if (
