@@ -24,7 +24,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-const cachedKeys = (page: Page) =>
+/** The keys of the lists the app has cached on this page's device. */
+export const cachedKeys = (page: Page) =>
   page.evaluate(
     () =>
       new Promise<string[]>((resolve) => {

@@ -8,6 +8,7 @@ import { BUILTIN_MANIFEST } from "../src/content/manifest.ts";
 import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { findChromium } from "../tests/e2e/findChromium.ts";
 import { startBenchStack } from "./benchStack.ts";
+import { cachedKeys } from "./content.ts";
 
 // A first visit as a phone makes it: the app built against a running local stack (into the stack's
 // own folder, never dist/), a fresh profile, the CPU 4× slower and the network "Fast 3G" (562.5 ms
@@ -123,28 +124,6 @@ export async function timeToDrawn(browser: Browser, url: string, init?: string):
     await phone.close();
   }
 }
-
-const cachedKeys = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve) => {
-        const open = indexedDB.open("sorvel-content-cache");
-        open.onerror = () => resolve([]);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("chapter-content")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const request = db.transaction("chapter-content").objectStore("chapter-content").getAllKeys();
-          request.onsuccess = () => {
-            db.close();
-            resolve(request.result.map(String));
-          };
-        };
-      }),
-  );
 
 /** The whole first visit: until the prefetch has cached the course's last list and the wire is quiet. */
 async function firstVisit(browser: Browser, origin: string) {

@@ -2,10 +2,11 @@ import { readFileSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import postgres from "postgres";
 import { inject } from "vitest";
-import { databaseAuditSink } from "../../../../local/authAuditLog.ts";
+import { AUTH_AUDIT_SCHEMA, databaseAuditSink } from "../../../../local/authAuditLog.ts";
 import { createAuthStandIn } from "../../../../local/authStandIn.ts";
 import { type AuthStandInState, emptyAuthState, memoryAuthStore } from "../../../../local/authState.ts";
 import { generateSecrets, type LocalSecrets } from "../../../../local/keys.ts";
+import { applyMigrations } from "../../../applyMigrations.ts";
 import { API_BASE, createApp } from "../app.ts";
 import { createAuthService } from "../authService.ts";
 import { type Db, POSTGRES_POOL, pgliteDb, postgresDb } from "../db.ts";
@@ -27,8 +28,17 @@ interface TestDatabase {
   close(): Promise<void>;
 }
 
-const postgresRun = inject("postgres");
-const pgliteDump = inject("pgliteTemplate");
+/** What the test run's global setup prepared; nothing when run outside Vitest (the send-code bench). */
+function provided<K extends "postgres" | "pgliteTemplate">(key: K) {
+  try {
+    return inject(key);
+  } catch {
+    return undefined;
+  }
+}
+
+const postgresRun = provided("postgres");
+const pgliteDump = provided("pgliteTemplate");
 
 // Loaded when the file is imported, before any test or hook runs: the migrations ran in global setup.
 const pgliteTemplate =
@@ -59,10 +69,17 @@ async function openTestDatabase(): Promise<TestDatabase> {
       },
     };
   }
-  if (!pgliteTemplate) throw new Error("The API tests run in a Vitest project that prepares their database.");
-  const pglite = await pgliteTemplate.clone();
+  // Outside the test runner there is no template: a database of its own, migrated on the spot.
+  const pglite = pgliteTemplate ? await pgliteTemplate.clone() : await migratedPGlite();
   const db = pgliteDb(pglite);
   return { db, authDb: db, close: () => pglite.close() };
+}
+
+async function migratedPGlite(): Promise<PGlite> {
+  const pglite = await PGlite.create();
+  await applyMigrations(pgliteDb(pglite));
+  await pglite.exec(AUTH_AUDIT_SCHEMA);
+  return pglite;
 }
 
 export interface FakeClock {
