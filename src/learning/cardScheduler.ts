@@ -1,7 +1,7 @@
 import { type Card, createEmptyCard, fsrs, generatorParameters } from "ts-fsrs";
 import { DAY_MS } from "../lib/localDay.ts";
 import type { CardAnswer } from "./answerLog.ts";
-import type { ReviewSchedule, ScheduledCard } from "./reviewSchedule.ts";
+import type { ReviewSchedule, ScheduledCard } from "./scheduledCard.ts";
 
 /**
  * When each studied card is due again, by FSRS with its default weights and retention. The app counts

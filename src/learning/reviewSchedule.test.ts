@@ -12,11 +12,11 @@ import {
   dueCards,
   loadScheduler,
   nextDue,
-  type ReviewSchedule,
   readScheduleNow,
   recordCardAnswer,
   scheduleKey,
 } from "./reviewSchedule.ts";
+import type { ReviewSchedule } from "./scheduledCard.ts";
 
 const CHAPTER = "第一讲 乐音体系";
 

@@ -10,29 +10,7 @@ import {
   writeAnswerLog,
 } from "./answerLog.ts";
 import { queueOwner, storeText } from "./learningQueue.ts";
-
-export interface ScheduledCard {
-  cardId: string;
-  chapterKey: string;
-  /** Local day numbers. */
-  due: number;
-  last: number;
-  /** Position of the card's latest answer in the log: breaks ties between cards due the same day. */
-  seq: number;
-  stability: number;
-  difficulty: number;
-  state: State;
-  reps: number;
-  lapses: number;
-  scheduledDays: number;
-  learningSteps: number;
-}
-
-export interface ReviewSchedule {
-  /** How many card answers of the log it is built from. */
-  count: number;
-  cards: Map<string, ScheduledCard>;
-}
+import type { ReviewSchedule, ScheduledCard } from "./scheduledCard.ts";
 
 export const SCHEDULE_PREFIX = "sorvel:review-schedule:v1:";
 

@@ -1,12 +1,7 @@
 import type { ContentItem } from "@wire/records.ts";
 import { listStudyCards } from "../content/contentRepository.ts";
-import {
-  dueCards,
-  nextDue,
-  type ReviewSchedule,
-  readSchedule,
-  readScheduleNow,
-} from "../learning/reviewSchedule.ts";
+import { dueCards, nextDue, readSchedule, readScheduleNow } from "../learning/reviewSchedule.ts";
+import type { ReviewSchedule } from "../learning/scheduledCard.ts";
 import { today } from "../lib/localDay.ts";
 
 /** The heading of the review session's card screen, where a chapter session shows its chapter. */
