@@ -1,5 +1,5 @@
 import type { ContentFilters, ContentItem, ContentManifest } from "@wire/records.ts";
-import { ChevronRight, Music, NotebookPen } from "lucide-preact";
+import { Music, NotebookPen } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listQuestions } from "../content/contentRepository.ts";
@@ -12,6 +12,7 @@ import { headingTitle } from "../lib/lectureLabel.ts";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
+import { RowButton } from "../ui/RowButton.tsx";
 import { type LectureRow, lectureRows, type SectionRow, sectionRows } from "./browserRows.ts";
 import { NotebookPractice } from "./NotebookPractice.tsx";
 import { NOTEBOOK_TITLE, notebookCount } from "./notebookQuestions.ts";
@@ -34,46 +35,19 @@ interface Summary {
 
 const COMPREHENSIVE = "综合练习";
 
-function RowCard({ heading, line, onClick }: { heading: string; line: string; onClick: () => void }) {
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      class="flex w-full items-center gap-3 rounded-2xl bg-white p-4 text-left shadow-sm hover:bg-cyan-50"
-    >
-      <span class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-linear-to-br from-cyan-300 to-cyan-600 text-white">
-        <Music size={20} aria-hidden="true" />
-      </span>
-      <span class="flex min-w-0 flex-1 flex-col">
-        <span class="font-bold text-slate-800">{heading}</span>
-        <span class="text-sm text-slate-500">{line}</span>
-      </span>
-      <ChevronRight size={20} class="shrink-0 text-slate-400" aria-hidden="true" />
-    </button>
-  );
-}
-
 /** "错题本" above the lectures, with how many questions it holds; it opens only when it holds some. */
 function NotebookRow({ onOpen }: { onOpen: () => void }) {
   const [count] = useState(notebookCount);
   return (
-    <button
-      type="button"
-      onClick={onOpen}
+    <RowButton
+      icon={NotebookPen}
+      tone="notebook"
+      heading={NOTEBOOK_TITLE}
+      line={count > 0 ? `${count} 题待巩固` : "答错的题会收在这里"}
+      lineTestId="notebook-count"
       disabled={count === 0}
-      class="flex w-full items-center gap-3 rounded-2xl bg-orange-50 p-4 text-left shadow-sm disabled:opacity-70"
-    >
-      <span class="flex h-10 w-10 shrink-0 items-center justify-center rounded-full bg-linear-to-br from-orange-300 to-rose-400 text-white">
-        <NotebookPen size={20} aria-hidden="true" />
-      </span>
-      <span class="flex min-w-0 flex-1 flex-col">
-        <span class="font-bold text-slate-800">{NOTEBOOK_TITLE}</span>
-        <span class="text-sm text-slate-500" data-testid="notebook-count">
-          {count > 0 ? `${count} 题待巩固` : "答错的题会收在这里"}
-        </span>
-      </span>
-      {count > 0 && <ChevronRight size={20} class="shrink-0 text-slate-400" aria-hidden="true" />}
-    </button>
+      onClick={onOpen}
+    />
   );
 }
 
@@ -290,7 +264,8 @@ export function ChallengeBrowser() {
             </p>
           )}
           {sections.map((row) => (
-            <RowCard
+            <RowButton
+              icon={Music}
               key={row.id}
               heading={row.title}
               line={`${row.progress}/${row.total} · 正确率 ${row.accuracy}%`}
@@ -307,7 +282,8 @@ export function ChallengeBrowser() {
       <Rows>
         <NotebookRow onOpen={() => setView("notebook")} />
         {lectures.map((row) => (
-          <RowCard
+          <RowButton
+            icon={Music}
             key={row.id}
             heading={`${row.title}：${row.subtitle}`}
             line={`${row.questionCount} 题`}
