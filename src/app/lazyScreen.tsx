@@ -1,5 +1,6 @@
 import type { ComponentType, FunctionComponent } from "preact";
 import { useEffect, useState } from "preact/hooks";
+import { loadOnce } from "../lib/loadOnce.ts";
 
 export interface LazyScreen<P> extends FunctionComponent<P> {
   /** Starts loading the screen's code, so that opening it later draws at once. */
@@ -11,26 +12,11 @@ export interface LazyScreen<P> extends FunctionComponent<P> {
  * bundle. Until the code has arrived nothing is drawn; afterwards it draws synchronously.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> => {
-    if (!pending) {
-      pending = load().then(
-        (component) => {
-          loaded = component;
-          return component;
-        },
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      );
-    }
-    return pending;
-  };
+  const code = loadOnce(load);
+  const preload = () => code.get();
 
   const Screen = (props: P) => {
-    const [component, setComponent] = useState<ComponentType<P> | null>(() => loaded);
+    const [component, setComponent] = useState<ComponentType<P> | null>(() => code.value());
     useEffect(() => {
       if (component) return;
       let shown = true;

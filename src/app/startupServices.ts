@@ -3,6 +3,7 @@ import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStor
 import { prefetchContent } from "../content/contentRepository.ts";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
 import { requestSync } from "../learning/learningSync.ts";
+import { loadOnce } from "../lib/loadOnce.ts";
 import { devLog } from "../platform/devLog.ts";
 import type { StartupServices } from "./startupSequence.ts";
 
@@ -13,7 +14,6 @@ export const SESSION_MODULE_RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000];
 
 /** One shared load of the session module, tried again after each failure until the delays run out. */
 function retryingLoad(load: () => Promise<SessionModule>): () => Promise<SessionModule> {
-  let loading: Promise<SessionModule> | null = null;
   const attempt = async (): Promise<SessionModule> => {
     for (const delay of SESSION_MODULE_RETRY_DELAYS_MS) {
       try {
@@ -25,13 +25,8 @@ function retryingLoad(load: () => Promise<SessionModule>): () => Promise<Session
     }
     return load();
   };
-  return () => {
-    loading ??= attempt().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const shared = loadOnce(attempt);
+  return () => shared.get();
 }
 
 /**

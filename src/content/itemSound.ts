@@ -1,4 +1,5 @@
 import type { ContentItem } from "@wire/records.ts";
+import { loadOnce } from "../lib/loadOnce.ts";
 import { devLog } from "../platform/devLog.ts";
 import { readSound, type SoundDescription } from "./soundDescription.ts";
 
@@ -17,22 +18,8 @@ export interface ItemSound {
   subscribe(listener: () => void): () => void;
 }
 
-let engine: Engine | null = null;
-let loading: Promise<Engine> | null = null;
-
-function loadEngine(): Promise<Engine> {
-  loading ??= import("./soundEngine.ts").then(
-    (module) => {
-      engine = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+const engineCode = loadOnce<Engine>(() => import("./soundEngine.ts"));
+const loadEngine = () => engineCode.get();
 
 // One sound at a time, app-wide: the one playing and whose button it belongs to, or the button whose
 // tap waits for the audio code.
@@ -62,6 +49,7 @@ class Playback implements ItemSound {
     }
     waiting?.stop();
     current?.owner.stop();
+    const engine = engineCode.value();
     if (engine) {
       this.start(engine);
       return;

@@ -1,5 +1,6 @@
 import type { State } from "ts-fsrs";
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
+import { loadOnce } from "../lib/loadOnce.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import {
@@ -97,25 +98,14 @@ function writeSchedule(schedule: ReviewSchedule, owner: string): void {
 
 type CardScheduler = typeof import("./cardScheduler.ts");
 
-let cardScheduler: CardScheduler | null = null;
-let schedulerLoad: Promise<CardScheduler> | null = null;
+const schedulerCode = loadOnce<CardScheduler>(() => import("./cardScheduler.ts"));
 
 /**
  * The scheduler's code (the FSRS library) comes in a chunk of its own, fetched beside the first
  * draw: showing a stored schedule needs none of it. A failed fetch is tried again on the next call.
  */
 export function loadScheduler(): Promise<CardScheduler> {
-  schedulerLoad ??= import("./cardScheduler.ts").then(
-    (module) => {
-      cardScheduler = module;
-      return module;
-    },
-    (error: unknown) => {
-      schedulerLoad = null;
-      throw error;
-    },
-  );
-  return schedulerLoad;
+  return schedulerCode.get();
 }
 
 /**
@@ -127,6 +117,7 @@ export function readScheduleNow(owner: string = queueOwner()): ReviewSchedule | 
   if (stored) return stored;
   const answers = readAnswerLog(owner).cards;
   if (answers.length === 0) return { count: 0, cards: new Map() };
+  const cardScheduler = schedulerCode.value();
   if (!cardScheduler) return null;
   const schedule = cardScheduler.buildSchedule(answers);
   writeSchedule(schedule, owner);
@@ -151,6 +142,7 @@ export function recordCardAnswer(cardId: string, chapterKey: string, rating: Car
   const answer: CardAnswer = { cardId, chapterKey, rating, ...answerMoment() };
   log.cards.push(answer);
   if (!writeAnswerLog(log, owner)) return;
+  const cardScheduler = schedulerCode.value();
   if (!cardScheduler) {
     kv().remove(scheduleKey(owner));
     return;
