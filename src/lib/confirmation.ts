@@ -3,6 +3,8 @@
  * root, so that they read in Chinese on every platform (the web view's own dialogs say "Cancel"/"OK").
  */
 export interface ConfirmationRequest {
+  /** Tells one question from the next, so each is shown (and announced) as a dialog of its own. */
+  id: number;
   message: string;
   /** The button that goes ahead; "确定" unless the step has a name of its own. */
   confirmLabel: string;
@@ -18,13 +20,16 @@ interface Pending {
 }
 
 const queue: Pending[] = [];
+let lastId = 0;
 const listeners = new Set<() => void>();
 
 function changed(): void {
   for (const listener of [...listeners]) listener();
 }
 
-function enqueue(request: ConfirmationRequest): Promise<boolean> {
+function enqueue(fields: Omit<ConfirmationRequest, "id">): Promise<boolean> {
+  lastId += 1;
+  const request = { ...fields, id: lastId };
   return new Promise((resolve) => {
     queue.push({ request, settle: resolve });
     changed();

@@ -15,7 +15,7 @@ export function ConfirmHost() {
     setRequest(currentConfirmation());
     return subscribeConfirmation(() => setRequest(currentConfirmation()));
   }, []);
-  return request ? <ConfirmDialog request={request} /> : null;
+  return request ? <ConfirmDialog key={request.id} request={request} /> : null;
 }
 
 function ConfirmDialog({ request }: { request: ConfirmationRequest }) {
