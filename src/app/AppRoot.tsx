@@ -15,6 +15,7 @@ import {
   startupSequence,
 } from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
+import { UnsavedRecordsNotice } from "./UnsavedRecordsNotice.tsx";
 
 const ChallengeBrowser = lazyScreen(() =>
   import("../challenge/ChallengeBrowser.tsx").then((m) => m.ChallengeBrowser),
@@ -102,6 +103,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
     return (
       <div class="bg-app h-dvh overflow-y-auto">
         <PhoneLoginScreen onBack={closeOverlay} onSuccess={closeOverlay} />
+        <UnsavedRecordsNotice />
       </div>
     );
   }
@@ -133,6 +135,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
         </div>
       </main>
       <TabBar active={tab} onSelect={setTab} />
+      <UnsavedRecordsNotice />
     </div>
   );
 }
