@@ -104,3 +104,31 @@ test("after a server outage the queue empties by itself", { timeout: 120_000 }, 
   await expect.poll(() => queuedCards(learner), { timeout: 45_000, interval: 250 }).toBe(0);
   expect((await learner.serverStats()).completed_cards).toBe(2);
 });
+
+test("two tabs of one learner: the queue goes out once, from one of them", async ({
+  context,
+  page,
+  stack,
+  setOffline,
+}) => {
+  const learner = await Learner.logIn(page, stack);
+  const second = await context.newPage();
+  await second.goto("/");
+  await new StudyTab(second).heading.waitFor();
+  const sent: string[] = [];
+  for (const tab of [page, second]) {
+    tab.on("request", (request) => {
+      if (request.url().endsWith("/learning/sync")) sent.push(request.postData() ?? "");
+    });
+  }
+  await setOffline(true);
+  await rememberCards(new StudyTab(page), 1);
+  sent.length = 0;
+
+  // Both tabs see the network return and ask for a sync.
+  await setOffline(false);
+  await expect.poll(() => queuedCards(learner), { timeout: 10_000, interval: 250 }).toBe(0);
+  await page.waitForTimeout(1000);
+  expect(sent.filter((body) => body.includes('"card_events":[{')).length).toBe(1);
+  expect((await learner.serverStats()).completed_cards).toBe(1);
+});
