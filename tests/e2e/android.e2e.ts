@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { expect, type TestStack, test } from "./fixtures.ts";
 import { LoginScreen } from "./pages/loginScreen.ts";
 import { PersonalCenterPage } from "./pages/personalCenter.ts";
+import { StudyTab } from "./pages/studyTab.ts";
 import { SimulatedPhone } from "./simulatedPhone.ts";
 
 // The built app as an Android phone runs it: the real @capacitor/core over a simulated native side.
@@ -179,5 +180,38 @@ test("logout and account deletion leave no credential in the Keystore", async ({
   expect(dialogs.slice(1)).toHaveLength(2);
   expect(await center.accountTitle.innerText()).toBe("游客");
   expect(stored()).toEqual([]);
+  expect(phone.pageErrors).toEqual([]);
+});
+
+test("queued learning goes out when the phone reports its network back and when the app returns to the foreground", async ({
+  context,
+  page,
+  stack,
+}) => {
+  const phone = await SimulatedPhone.install(context, "android");
+  await startAgreed(page);
+  await logIn(page, stack.uniquePhone(), stack);
+  await expect.poll(() => phone.callNames()).toContain("Network.addListener networkStatusChange");
+  const owner = await page.evaluate(() => JSON.parse(localStorage.getItem("user_info") ?? "{}").id as string);
+  const queued = () =>
+    page.evaluate(
+      (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").cardEvents ?? []).length as number,
+      `sorvel:learning-events:v2:${owner}`,
+    );
+  const study = new StudyTab(page);
+
+  for (const comeBack of [() => phone.setConnected(true), () => phone.setActive(true)]) {
+    await context.setOffline(true);
+    await phone.setConnected(false);
+    await study.open();
+    await study.openChapter("第一讲：乐音体系");
+    await study.stem.waitFor();
+    await study.remember();
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    expect(await queued()).toBe(1);
+    await context.setOffline(false);
+    await comeBack();
+    await expect.poll(queued, { timeout: 10_000, interval: 250 }).toBe(0);
+  }
   expect(phone.pageErrors).toEqual([]);
 });
