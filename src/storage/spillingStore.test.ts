@@ -90,6 +90,31 @@ describe("the spilling store", () => {
     expect(primary.data.has(QUEUE)).toBe(false);
   });
 
+  it("lets no later write overtake a move on its way: closed in between, the guest keeps its events", async () => {
+    const GUEST = QUEUE;
+    const USER = "sorvel:learning-events:v2:u1";
+    const primary = fullableStore({ [GUEST]: TODAYS_QUEUE });
+    const real = learningRecordDatabase();
+    if (!real) throw new Error("no database");
+    // The app is closed while the move's transaction is under way: it never commits.
+    const closing: LearningRecordDatabase = {
+      readAll: () => real.readAll(),
+      write: () => new Promise(() => {}),
+    };
+    const store = await open(primary, { database: closing });
+    primary.full = true;
+    store.set(USER, TODAYS_QUEUE);
+    primary.full = false;
+    store.set(GUEST, "empty");
+    store.remove("sorvel:learning-events:v1");
+    expect([store.get(USER), store.get(GUEST)]).toEqual([TODAYS_QUEUE, "empty"]);
+    expect(primary.data.get(GUEST)).toBe(TODAYS_QUEUE);
+
+    const restarted = await open(primary);
+    expect([restarted.get(USER), restarted.get(GUEST)]).toEqual([null, TODAYS_QUEUE]);
+    restarted.close();
+  });
+
   it("when the database refuses too: tells, keeps the new text for the session, leaves the stored one", async () => {
     const primary = fullableStore({ [QUEUE]: TODAYS_QUEUE });
     const real = learningRecordDatabase();

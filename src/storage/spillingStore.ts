@@ -59,12 +59,16 @@ export function broadcastTabChannel(name: string): TabChannel | null {
  * store; reads stay synchronous, from a copy of the database held in memory and loaded here before
  * anything reads. The primary store's older copy is removed once the database holds the new one, so
  * each record lives in one place; until then, or when the database refuses too, that copy stays.
+ * While a move is on its way, later writes of learning records join it in the same transaction
+ * rather than reach the primary store first: a change that depends on an earlier one (the guest's
+ * queue emptied once the user's holds its events) never outlives it when the app is closed between.
  */
 export async function openSpillingStore(options: SpillingStoreOptions): Promise<SpillingStore> {
   const { primary, database, spills } = options;
-  const spilled = await database.readAll();
+  // The database's records, and (null) those removed here whose removal is not yet in the database.
+  const held = new Map<string, string | null>(await database.readAll());
   // A copy left behind by a move that ended before its clean-up: the database holds the newer one.
-  for (const key of spilled.keys()) primary.remove(key);
+  for (const key of held.keys()) primary.remove(key);
 
   // Written here and not yet in the database (null: to be removed).
   const pending = new Map<string, string | null>();
@@ -72,12 +76,15 @@ export async function openSpillingStore(options: SpillingStoreOptions): Promise<
   const writes = new Map<string, number>();
   let writing: Promise<void> = Promise.resolve();
   let flushQueued = false;
+  let inFlight = false;
+  const moving = () => flushQueued || inFlight;
 
   const flush = async () => {
     flushQueued = false;
     if (pending.size === 0) return;
     const changes = new Map(pending);
     pending.clear();
+    inFlight = true;
     try {
       await database.write(changes);
     } catch (error) {
@@ -85,14 +92,18 @@ export async function openSpillingStore(options: SpillingStoreOptions): Promise<
       for (const [key, text] of changes) if (!pending.has(key)) pending.set(key, text);
       options.onRefused(error);
       return;
+    } finally {
+      inFlight = false;
     }
     for (const [key, text] of changes) {
       primary.remove(key);
+      if (text === null && held.get(key) === null && !pending.has(key)) held.delete(key);
       options.channel?.post({ key, text });
     }
   };
 
-  const persist = (key: string, text: string | null) => {
+  const hold = (key: string, text: string | null) => {
+    held.set(key, text);
     pending.set(key, text);
     writes.set(key, (writes.get(key) ?? 0) + 1);
     if (flushQueued) return;
@@ -103,8 +114,8 @@ export async function openSpillingStore(options: SpillingStoreOptions): Promise<
 
   const stopChannel = options.channel?.listen(({ key, text }) => {
     if (pending.has(key)) return;
-    if (text === null) spilled.delete(key);
-    else spilled.set(key, text);
+    if (text === null) held.delete(key);
+    else held.set(key, text);
     options.onOtherTabChange?.(key);
   });
   const onStorage = (event: StorageEvent) => {
@@ -122,35 +133,38 @@ export async function openSpillingStore(options: SpillingStoreOptions): Promise<
   };
 
   return {
-    get: (key) => spilled.get(key) ?? primary.get(key),
+    get: (key) => (held.has(key) ? (held.get(key) ?? null) : primary.get(key)),
     set(key, value) {
-      if (spilled.has(key)) {
-        spilled.set(key, value);
-        persist(key, value);
+      if (!spills(key)) {
+        primary.set(key, value);
+        return;
+      }
+      if (held.has(key) || moving()) {
+        hold(key, value);
         return;
       }
       try {
         primary.set(key, value);
-      } catch (error) {
-        if (!spills(key)) throw error;
-        spilled.set(key, value);
-        persist(key, value);
+      } catch {
+        hold(key, value);
       }
     },
     remove(key) {
-      primary.remove(key);
-      if (!spilled.delete(key)) return;
-      persist(key, null);
+      if (spills(key) && (held.has(key) || moving())) hold(key, null);
+      else primary.remove(key);
     },
-    keys: () => [...new Set([...primary.keys(), ...spilled.keys()])],
+    keys() {
+      const kept = [...held].filter(([, text]) => text !== null).map(([key]) => key);
+      return [...new Set([...primary.keys().filter((key) => held.get(key) !== null), ...kept])];
+    },
     settled,
     async reload() {
       await settled();
       const before = new Map(writes);
       const fresh = await database.readAll();
       const untouched = (key: string) => writes.get(key) === before.get(key) && !pending.has(key);
-      for (const [key, text] of fresh) if (untouched(key)) spilled.set(key, text);
-      for (const key of [...spilled.keys()]) if (!fresh.has(key) && untouched(key)) spilled.delete(key);
+      for (const [key, text] of fresh) if (untouched(key)) held.set(key, text);
+      for (const key of [...held.keys()]) if (!fresh.has(key) && untouched(key)) held.delete(key);
     },
     close() {
       stopChannel?.();
