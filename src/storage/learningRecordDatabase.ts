@@ -6,8 +6,29 @@ import { indexedDbFactory, inTransaction, openDatabase } from "./indexedDb.ts";
  * cache never touches them.
  */
 export const LEARNING_RECORD_DATABASE_NAME = "sorvel-learning-records";
-const VERSION = 1;
-const STORE = "records";
+export const LEARNING_RECORD_DATABASE_VERSION = 1;
+export const LEARNING_RECORD_STORE = "records";
+/** Where the entry page leaves the open request it starts before the app's code has arrived. */
+export const EARLY_OPEN_GLOBAL = "__learningRecordsOpen";
+
+/** The entry page's open request as a promise, taken only once; null when it made none. */
+function takeEarlyOpen(): Promise<IDBDatabase> | null {
+  const holder = globalThis as unknown as Record<string, unknown>;
+  const request = holder[EARLY_OPEN_GLOBAL];
+  delete holder[EARLY_OPEN_GLOBAL];
+  if (typeof IDBOpenDBRequest === "undefined" || !(request instanceof IDBOpenDBRequest)) return null;
+  return new Promise((resolve, reject) => {
+    const settle = () => {
+      if (request.error) reject(request.error);
+      else resolve(request.result as IDBDatabase);
+    };
+    if (request.readyState === "done") settle();
+    else {
+      request.addEventListener("success", settle);
+      request.addEventListener("error", settle);
+    }
+  });
+}
 
 export interface LearningRecordDatabase {
   /** Every record; fails when the database does. */
@@ -26,7 +47,14 @@ export function learningRecordDatabase(): LearningRecordDatabase | null {
   let connection: Promise<IDBDatabase> | null = null;
   const db = () => {
     if (!connection) {
-      connection = openDatabase(factory, LEARNING_RECORD_DATABASE_NAME, VERSION, STORE);
+      const open = () =>
+        openDatabase(
+          factory,
+          LEARNING_RECORD_DATABASE_NAME,
+          LEARNING_RECORD_DATABASE_VERSION,
+          LEARNING_RECORD_STORE,
+        );
+      connection = takeEarlyOpen()?.catch(open) ?? open();
       connection.then(
         (opened) => {
           // Closed by the browser (the user cleared the site's data): the next call opens it again.
@@ -43,7 +71,7 @@ export function learningRecordDatabase(): LearningRecordDatabase | null {
   };
   return {
     async readAll() {
-      return inTransaction(await db(), STORE, "readonly", (store) => {
+      return inTransaction(await db(), LEARNING_RECORD_STORE, "readonly", (store) => {
         const records = new Map<string, string>();
         const request = store.openCursor();
         request.onsuccess = () => {
@@ -58,7 +86,7 @@ export function learningRecordDatabase(): LearningRecordDatabase | null {
       });
     },
     async write(changes) {
-      await inTransaction(await db(), STORE, "readwrite", (store) => {
+      await inTransaction(await db(), LEARNING_RECORD_STORE, "readwrite", (store) => {
         for (const [key, text] of changes) {
           if (text === null) store.delete(key);
           else store.put(text, key);
