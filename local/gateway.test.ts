@@ -6,7 +6,7 @@ import type { HttpBindings } from "@hono/node-server";
 import { describe, expect, it } from "vitest";
 import { createGateway } from "./gateway.ts";
 
-function setup() {
+function setup(outages?: Map<string, number>) {
   const base = mkdtempSync(join(tmpdir(), "quavira-gateway-"));
   const appDir = join(base, "dist");
   const imagesDir = join(base, "images");
@@ -28,6 +28,7 @@ function setup() {
     newestCode: (phone) =>
       phone === "13800000000" ? { phone, code: "123456", sent_at: "2025-03-01T08:00:00.000Z" } : undefined,
     corsOrigins: ["http://localhost:5173"],
+    ...(outages ? { outages } : {}),
   });
   const from = (address: string) =>
     ({ incoming: { socket: { remoteAddress: address } } }) as unknown as HttpBindings;
@@ -79,6 +80,32 @@ describe("local gateway", () => {
     }
     expect((await get("/__local/sms-outbox?phone=13900000000")).status).toBe(404);
     expect((await get("/__local/sms-outbox?phone=12345")).status).toBe(400);
+  });
+
+  it("answers a user's function requests 500 while the tests' outage switch is on, and has none otherwise", async () => {
+    const token = (sub: string) =>
+      `Bearer e30.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.c2ln`;
+    const sync = (sub: string) =>
+      ({ headers: { authorization: token(sub) }, method: "POST", body: "{}" }) as RequestInit;
+    const path = "/functions/v1/server/dere-zodido-81368v27/learning/sync";
+
+    const normal = setup();
+    expect((await normal.get("/__local/outage?user=u1", "127.0.0.1", { method: "PUT" })).status).toBe(405);
+
+    const { get, seen } = setup(new Map());
+    expect((await get("/__local/outage?user=u1", "192.168.1.20", { method: "PUT" })).status).toBe(403);
+    expect(await (await get("/__local/outage?user=u1", "127.0.0.1", { method: "PUT" })).json()).toEqual({
+      refused: 0,
+    });
+    expect((await get(path, "127.0.0.1", sync("u1"))).status).toBe(500);
+    expect((await get(path, "127.0.0.1", sync("u1"))).status).toBe(500);
+    expect(await (await get(path, "127.0.0.1", sync("u2"))).text()).toBe("fn");
+    expect(await (await get("/__local/outage?user=u1")).json()).toEqual({ refused: 2 });
+    expect(await (await get("/__local/outage?user=u1", "127.0.0.1", { method: "DELETE" })).json()).toEqual({
+      refused: 2,
+    });
+    expect(await (await get(path, "127.0.0.1", sync("u1"))).text()).toBe("fn");
+    expect(seen).toHaveLength(2);
   });
 
   it("serves course pictures and the app, refusing paths that leave their folders", async () => {

@@ -1,6 +1,7 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
+import { decodeJwt } from "jose";
 import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { fileResponse, readInside } from "./fileStore.ts";
 import { isLoopbackAddress } from "./loopback.ts";
@@ -20,6 +21,11 @@ export interface GatewayOptions {
   imagesDir: string;
   newestCode: (phone: string) => OutboxEntry | undefined;
   corsOrigins: readonly string[];
+  /**
+   * Browser tests of a server outage: per user id, while present, how many of that user's function
+   * requests were answered 500. Absent under npm start, where the switch does not exist.
+   */
+  outages?: Map<string, number>;
 }
 
 /** The methods the stack answers at all; anything else is 405 before it reaches a handler. */
@@ -67,12 +73,47 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
   );
 }
 
+/** The user a request's bearer token names; unchecked, which is enough to pick whom an outage hits. */
+function bearerUser(c: Context<Gateway>): string | undefined {
+  const token = /^Bearer (.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
+  if (!token) return undefined;
+  try {
+    return decodeJwt(token).sub;
+  } catch {
+    return undefined;
+  }
+}
+
+const loopbackOnly = (c: Context<Gateway>) => isLoopbackAddress(peerAddress(c)) && hasLoopbackHost(c);
+
 /** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
+  const outages = options.outages;
 
   // Before any middleware: the function compresses its own answers, which pass on untouched.
-  app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
+  app.all(`${FUNCTIONS_PREFIX}/*`, (c) => {
+    const user = outages?.size ? bearerUser(c) : undefined;
+    const refused = user === undefined ? undefined : outages?.get(user);
+    if (user !== undefined && refused !== undefined) {
+      outages?.set(user, refused + 1);
+      return c.json({ error: "The local stack is down for this user (test switch)" }, 500);
+    }
+    return forwardToFunction(c, options.functionFetch);
+  });
+
+  if (outages) {
+    // The browser tests' outage switch: PUT starts one for a user, GET counts its refusals, DELETE ends it.
+    app.on(["GET", "PUT", "DELETE"], "/__local/outage", (c) => {
+      if (!loopbackOnly(c)) return c.json({ error: "loopback clients only" }, 403);
+      const user = c.req.query("user") ?? "";
+      if (user === "") return c.json({ error: "user is required" }, 400);
+      if (c.req.method === "PUT") outages.set(user, outages.get(user) ?? 0);
+      const refused = outages.get(user) ?? 0;
+      if (c.req.method === "DELETE") outages.delete(user);
+      return c.json({ refused });
+    });
+  }
 
   // App files, pictures and the auth stand-in's answers.
   app.use("*", compressResponses());
@@ -100,9 +141,7 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
 
   // Login codes for the browser tests; never reachable from another machine or another site's page.
   app.get("/__local/sms-outbox", (c) => {
-    if (!isLoopbackAddress(peerAddress(c)) || !hasLoopbackHost(c)) {
-      return c.json({ error: "loopback clients only" }, 403);
-    }
+    if (!loopbackOnly(c)) return c.json({ error: "loopback clients only" }, 403);
     const phone = c.req.query("phone") ?? "";
     if (!/^1\d{10}$/.test(phone)) return c.json({ error: "phone must be 11 digits starting with 1" }, 400);
     const entry = options.newestCode(phone);

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
+import { openLearningRecords } from "./app/learningRecords.ts";
 import { appStartupServices } from "./app/startupServices.ts";
 import { preloadBuiltinContent } from "./content/contentRepository.ts";
 import { loadScheduler } from "./learning/reviewSchedule.ts";
@@ -14,11 +15,14 @@ installCredentialStore(() => (phone.isNative() ? nativeCredentialStore() : webCr
 
 const root = document.getElementById("root");
 if (root) {
-  // Drawing into #root replaces the start-up logo.
-  root.replaceChildren();
-  render(<AppRoot services={appStartupServices} />, root);
-  preloadBuiltinContent();
-  loadScheduler().catch(() => {
-    // Fetched again when a chapter opens.
+  // The first draw already shows what was learned, so the records kept in the database come first.
+  void openLearningRecords().then(() => {
+    // Drawing into #root replaces the start-up logo.
+    root.replaceChildren();
+    render(<AppRoot services={appStartupServices} />, root);
+    preloadBuiltinContent();
+    loadScheduler().catch(() => {
+      // Fetched again when a chapter opens.
+    });
   });
 }
