@@ -13,6 +13,7 @@ const cases: Case[] = [
   ["大３度", "大三度", true],
   ["大三度。", "大三度", true],
   ["“五度圈”", ["五度循环", "五度圈"], true],
+  ["《五度圈。》", ["五度循环", "五度圈"], true],
   ["allegro", "Allegro", true],
   ["A tempo", "a tempo", true],
   // numerals and measure words

@@ -34,8 +34,8 @@ const NOTE_NAME = new RegExp(
   "gu",
 );
 
-const OUTER_QUOTES = /^["'“”‘’「」『』《》]+|["'“”‘’「」『』《》]+$/gu;
-const CLOSING_PUNCTUATION = /[\s。.．！!？?，,、；;：:]+$/u;
+const OPENING = /^["'“”‘’「『《]+/u;
+const CLOSING = /["'“”‘’」』》。.．！!？?，,、；;：:\s]+$/u;
 const DASHES = /[—–―\-－~～]/gu;
 // A blank survives only between two Latin letters or digits.
 const LONE_BLANK = / (?![A-Za-z0-9])|(?<![A-Za-z0-9]) /gu;
@@ -93,8 +93,8 @@ function widthAndBlanks(text: string): string {
   return text
     .normalize("NFKC")
     .trim()
-    .replace(CLOSING_PUNCTUATION, "")
-    .replace(OUTER_QUOTES, "")
+    .replace(OPENING, "")
+    .replace(CLOSING, "")
     .replace(/\s+/gu, " ")
     .replace(LONE_BLANK, "");
 }
