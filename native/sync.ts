@@ -4,13 +4,13 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../local/buildApp.ts";
+import { APP_ICON_SOURCE } from "../web/appIcons.ts";
 
 // `npm run native:sync`: the app built for the backend in the VITE_* settings, the icons and splash made from
 // the start-up logo, then `cap sync` into android/ and ios/. Everything runs offline once `npm ci` is done,
 // but for the first fetch of Node 22 (the Capacitor CLI needs it) from the npm registry into npm's cache.
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WEB_DIR = join(ROOT, "native-web");
-const LOGO = join(ROOT, "web", "public", "assets", "sorvel-startup-logo.png");
 const NODE_22 = "node@22.23.3";
 
 function run(command: string, args: string[]): void {
@@ -47,7 +47,7 @@ function generateIconsAndSplash(): void {
     "#ffffff",
   ];
   try {
-    copyFileSync(LOGO, join(assets, "logo.png"));
+    copyFileSync(APP_ICON_SOURCE, join(assets, "logo.png"));
     run("npx", ["capacitor-assets", "generate", "--android", ...common, "--logoSplashScale", "0.3"]);
     run("npx", ["capacitor-assets", "generate", "--ios", ...common, "--logoSplashTargetWidth", "356"]);
   } finally {
@@ -66,6 +66,7 @@ async function main() {
     supabaseUrl,
     anonKey: process.env.VITE_SUPABASE_ANON_KEY ?? "",
     showOutput: true,
+    native: true,
   });
   generateIconsAndSplash();
   const cli = join(ROOT, "node_modules", "@capacitor", "cli", "bin", "capacitor");

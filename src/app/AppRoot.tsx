@@ -15,6 +15,7 @@ import {
   startupSequence,
 } from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
+import { UpdateOffer } from "./UpdateOffer.tsx";
 
 const ChallengeBrowser = lazyScreen(() =>
   import("../challenge/ChallengeBrowser.tsx").then((m) => m.ChallengeBrowser),
@@ -132,6 +133,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
           ) : null}
         </div>
       </main>
+      <UpdateOffer />
       <TabBar active={tab} onSelect={setTab} />
     </div>
   );
