@@ -23,6 +23,7 @@ if (root) {
   loadScheduler().catch(() => {
     // Fetched again when a chapter opens.
   });
-  // The offline copy of the app is fetched once the first tab is up, not in its way.
-  runWhenIdle(registerServiceWorker, 3000, 1000);
+  // The offline copy of the app is fetched once the first tab is up, not in its way; the shells have
+  // their files on the device.
+  if (!phone.isNative()) runWhenIdle(registerServiceWorker, 3000, 1000);
 }
