@@ -47,7 +47,7 @@ describe("the page's security policy", () => {
     expect(policy["connect-src"]).toEqual(connect);
     expect(policy["img-src"]).toEqual(img);
     expect(policy["script-src"]).toEqual(self);
-    expect(policy["style-src"]).toEqual([...self, "'sha256-x'"]);
+    expect(policy["style-src"]).toEqual([...self, "'sha256-x'", expect.stringMatching(/^'sha256-/)]);
     expect(policy["object-src"]).toEqual(["'none'"]);
     expect(policy["base-uri"]).toEqual(["'none'"]);
     expect(policy["form-action"]).toEqual(["'none'"]);

@@ -27,16 +27,22 @@ function originOf(url: string | undefined): string[] {
   }
 }
 
+function sha256Source(text: string): string {
+  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
+}
+
 /** The SHA-256 source expression of each inline <style> of a page, as the browser hashes its text. */
 export function inlineStyleHashes(html: string): string[] {
-  const hashes = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
-    (match) =>
-      `'sha256-${createHash("sha256")
-        .update(match[1] ?? "", "utf8")
-        .digest("base64")}'`,
-  );
-  return [...new Set(hashes)];
+  const texts = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? "");
+  return [...new Set(texts.map(sha256Source))];
 }
+
+/**
+ * abcjs puts this one fixed rule (no text selection while a note is dragged) into every staff it draws as
+ * a <style> element: allowed by its hash alone, so no other inline style gets through.
+ */
+const ABCJS_STAFF_STYLE =
+  ".abcjs-dragging-in-progress text, .abcjs-dragging-in-progress tspan {-webkit-touch-callout: none; -webkit-user-select: none; -khtml-user-select: none; -moz-user-select: none; -ms-user-select: none; user-select: none;}";
 
 /** The Content-Security-Policy of a page with the given inline styles. */
 export function contentSecurityPolicy(origins: PolicyOrigins, styleHashes: readonly string[] = []): string {
@@ -45,10 +51,7 @@ export function contentSecurityPolicy(origins: PolicyOrigins, styleHashes: reado
   const directives: [string, ...string[]][] = [
     ["default-src", ...self],
     ["script-src", ...self],
-    ["style-src", ...self, ...styleHashes],
-    // abcjs writes the staff's SVG with style attributes (fill, stroke, positions); attributes only,
-    // never a <style> element or a script.
-    ["style-src-attr", "'unsafe-inline'"],
+    ["style-src", ...self, ...styleHashes, sha256Source(ABCJS_STAFF_STYLE)],
     // data: for the picture placeholder drawn inline (FallbackImage); pictures from the Storage bucket.
     ["img-src", ...self, "data:", ...new Set([...backend, ...originOf(origins.companionAppIcon)])],
     ["connect-src", ...self, ...backend],
