@@ -55,6 +55,9 @@ function serviceWorker(backendUrl: string, native: boolean): PluginOption {
       navigateFallback: "/index.html",
       navigateFallbackDenylist: [/^\/(functions|auth|storage|__local)\//, /^\/privacy\//],
       cleanupOutdatedCaches: true,
+      // The first worker takes charge of the page that installed it, so the pictures of that first visit
+      // are kept too. A later one waits: it takes charge only when the learner applies it, and reloads.
+      clientsClaim: true,
       // Pictures: the copy at hand at once, a fresh one fetched behind it. Nothing else at run time, so
       // answers of the function and of Auth never reach a cache.
       runtimeCaching: backend

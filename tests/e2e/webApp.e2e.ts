@@ -14,6 +14,7 @@ import { type PrivateStack, startPrivateStack } from "./privateStack.ts";
 const CHAPTER_ONE = "第一讲：乐音体系";
 const LAST_CHAPTER = "第十六讲 关于旋律的基础知识";
 const OFFER = "有新版本，点击刷新";
+const PICTURE = "/storage/v1/object/public/images/questions/l01-waveforms.svg";
 
 /** Waits until the service worker has precached the app and is active. */
 async function workerReady(page: Page): Promise<void> {
@@ -76,6 +77,53 @@ test("after one visit a reload without a network opens the lectures and the pref
   await expect.poll(() => queuedAnswers(page), { timeout: 15_000 }).toBe(0);
   await center.open();
   await expect.poll(() => center.tile("答对 / 答错").innerText()).toContain("4 / 0");
+  // Nothing of the function or of Auth (tokens, statistics, sync) was kept by the worker.
+  const cached = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+  expect(cached.length).toBeGreaterThan(0);
+  expect(cached.filter((url) => /\/(functions|auth)\/v1\//.test(url))).toEqual([]);
+});
+
+test("a question picture shown once shows again without a network", async ({ page, setOffline }) => {
+  await page.goto("/");
+  await workerReady(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const challenge = new ChallengeTab(page);
+  await challenge.open();
+  await challenge.openLecture(CHAPTER_ONE);
+  await challenge.openSection("第一节 音及音的性质");
+  const picture = page.locator(`img[src$="${PICTURE}"]`);
+  while ((await picture.count()) === 0) await challenge.answer(true);
+  await page.waitForFunction((name) => {
+    const image = document.querySelector<HTMLImageElement>(`img[src$="${name}"]`);
+    return image?.complete && image.naturalWidth > 0;
+  }, PICTURE);
+
+  // Kept by the worker, not only by the browser's HTTP cache.
+  await expect
+    .poll(() =>
+      page.evaluate(async (name) => {
+        const kept = await (await caches.open("question-pictures")).keys();
+        return kept.some((request) => request.url.endsWith(name));
+      }, PICTURE),
+    )
+    .toBe(true);
+
+  await setOffline(true);
+  await page.reload();
+  await challenge.open();
+  await challenge.openLecture(CHAPTER_ONE);
+  // The quiz resumes at the question with the picture.
+  await challenge.openSection("第一节 音及音的性质");
+  await page.waitForFunction((name) => {
+    const image = document.querySelector<HTMLImageElement>(`img[src$="${name}"]`);
+    return image?.complete && image.naturalWidth > 0;
+  }, PICTURE);
 });
 
 test("offline, logging in says that it needs the network", async ({ page, setOffline }) => {
