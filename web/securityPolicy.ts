@@ -95,6 +95,3 @@ export const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 export function headerPolicy(pagePolicy: string): string {
   return `${pagePolicy}; frame-ancestors 'none'`;
 }
-
-/** HSTS for the hosted origin (HTTPS only; the local stack speaks plain http and sends none). */
-export const HOSTED_HSTS = "max-age=31536000; includeSubDomains";
