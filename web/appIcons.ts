@@ -24,6 +24,9 @@ export const APP_ICONS: readonly AppIcon[] = [
   { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
 ];
 
+/** Lossless, at the smallest size zlib reaches. */
+const PNG = { compressionLevel: 9, adaptiveFiltering: true } as const;
+
 /** A maskable icon keeps what matters inside the centre circle of 80% of its width. */
 const MASKABLE_SAFE_SHARE = 0.8;
 
@@ -34,10 +37,10 @@ async function renderIcon(icon: AppIcon): Promise<Buffer> {
     fit: "contain",
     background: ICON_BACKGROUND,
   });
-  if (logo === size) return resized.png().toBuffer();
+  if (logo === size) return resized.png(PNG).toBuffer();
   return sharp({ create: { width: size, height: size, channels: 4, background: ICON_BACKGROUND } })
     .composite([{ input: await resized.png().toBuffer(), gravity: "centre" }])
-    .png()
+    .png(PNG)
     .toBuffer();
 }
 

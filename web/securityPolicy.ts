@@ -16,7 +16,8 @@ export interface PolicyOrigins {
 /** iOS serves the app at capacitor://localhost, Android at https://localhost. */
 const CAPACITOR_ORIGINS = ["capacitor://localhost", "https://localhost"];
 
-function originOf(url: string | undefined): string[] {
+/** The origin of an http(s) address, in a list; none for a path of the app or anything unreadable. */
+export function originOf(url: string | undefined): string[] {
   if (!url) return [];
   try {
     const parsed = new URL(url);

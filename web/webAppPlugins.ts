@@ -3,7 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { readSettings } from "../src/backend/config.ts";
 import { APP_ICONS, appIcons, ICON_BACKGROUND } from "./appIcons.ts";
 import { NATIVE_MODE } from "./nativeMode.ts";
-import { type PolicyOrigins, withPolicyMeta } from "./securityPolicy.ts";
+import { originOf, type PolicyOrigins, withPolicyMeta } from "./securityPolicy.ts";
 
 const PICTURES_PATH = "/storage/v1/object/public/images/";
 
@@ -21,13 +21,13 @@ function pagePolicy(origins: PolicyOrigins): Plugin {
 }
 
 /**
- * The web build's service worker and manifest. The worker precaches every file of the build (the entry
- * page, every hashed chunk the app may load, the icons and the start-up logo), keeps question pictures as
- * they are first shown, and leaves the server function and Auth to the network. A new build waits until
- * the learner chooses to reload ("有新版本，点击刷新").
+ * The web build's service worker and manifest. The worker precaches every file of the build the app
+ * uses (the entry page, every hashed chunk it may load, the favicon and the start-up logo), keeps the
+ * question pictures as they are first shown, and leaves the server function and Auth to the network. A
+ * new build waits until the learner chooses to reload ("有新版本，点击刷新").
  */
 function serviceWorker(backendUrl: string, native: boolean): PluginOption {
-  const backend = backendUrl ? new URL(backendUrl).origin : "";
+  const [backend] = originOf(backendUrl);
   return VitePWA({
     // Off for the native shells, whose files are on the device; the app's register call is then a no-op.
     disable: native,
@@ -51,6 +51,8 @@ function serviceWorker(backendUrl: string, native: boolean): PluginOption {
     },
     workbox: {
       globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+      // The manifest's icons are fetched by the browser when the app is installed, never by the app.
+      globIgnores: ["icons/**"],
       // The routes of the app are the entry page; the backend's paths and the standalone pages are not.
       navigateFallback: "/index.html",
       navigateFallbackDenylist: [/^\/(functions|auth|storage|__local)\//, /^\/privacy\//],
