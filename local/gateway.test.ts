@@ -6,6 +6,8 @@ import type { HttpBindings } from "@hono/node-server";
 import { describe, expect, it } from "vitest";
 import { createGateway } from "./gateway.ts";
 
+const PAGE_POLICY = "default-src 'self'; script-src 'self'";
+
 function setup(outages?: Map<string, number>) {
   const base = mkdtempSync(join(tmpdir(), "quavira-gateway-"));
   const appDir = join(base, "dist");
@@ -14,6 +16,12 @@ function setup(outages?: Map<string, number>) {
   mkdirSync(imagesDir);
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(appDir, "sw.js"), "self.skipWaiting");
+  mkdirSync(join(appDir, "privacy"));
+  writeFileSync(
+    join(appDir, "privacy", "index.html"),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /><title>p</title>`,
+  );
   writeFileSync(join(imagesDir, "l01-staff.svg"), "<svg/>");
   writeFileSync(join(base, "secrets.json"), "{}");
   const seen: Request[] = [];
@@ -131,5 +139,26 @@ describe("local gateway", () => {
       expect(refused.status, method).toBe(405);
       expect(refused.headers.get("allow")).toBe("GET, HEAD");
     }
+  });
+
+  it("sends the pages' security headers: each page's own policy, and no framing by another site", async () => {
+    const { get } = setup();
+    const page = await get("/privacy/index.html");
+    expect(page.headers.get("content-security-policy")).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    // A page built without a policy is allowed nothing rather than everything.
+    for (const path of ["/", "/profile/settings"]) {
+      expect((await get(path)).headers.get("content-security-policy"), path).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+    }
+    for (const path of ["/", "/privacy/index.html", "/sw.js", "/assets/main.js"]) {
+      const answer = await get(path);
+      expect(answer.headers.get("referrer-policy"), path).toBe("no-referrer");
+      expect(answer.headers.get("cross-origin-opener-policy"), path).toBe("same-origin");
+      expect(answer.headers.get("permissions-policy"), path).toContain("camera=()");
+    }
+    // The worker is looked at again on every visit, so that a new build is found.
+    expect((await get("/sw.js")).headers.get("cache-control")).toBe("no-cache");
+    expect((await get("/sw.js")).headers.get("content-security-policy")).toBeNull();
   });
 });

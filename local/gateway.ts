@@ -3,7 +3,8 @@ import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
 import { decodeJwt } from "jose";
 import { compressResponses } from "../supabase/functions/server/compression.ts";
-import { fileResponse, readInside } from "./fileStore.ts";
+import { headerPolicy, PAGE_SECURITY_HEADERS, policyOfPage } from "../web/securityPolicy.ts";
+import { fileResponse, readInside, type StoredFile } from "./fileStore.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 
 /** The newest code the local SMS outbox holds for an 11-digit phone number. */
@@ -86,6 +87,20 @@ function bearerUser(c: Context<Gateway>): string | undefined {
 
 const loopbackOnly = (c: Context<Gateway>) => isLoopbackAddress(peerAddress(c)) && hasLoopbackHost(c);
 
+/**
+ * A file of the built app with the pages' security headers. A page's policy is the one its <meta> carries,
+ * as built for this stack, with what only a header can add; a page without one gets nothing at all.
+ */
+function appFileResponse(file: StoredFile, cacheControl: string, method: string): Response {
+  const response = fileResponse(file, cacheControl, method);
+  for (const [name, value] of Object.entries(PAGE_SECURITY_HEADERS)) response.headers.set(name, value);
+  if (file.contentType.startsWith("text/html")) {
+    const policy = policyOfPage(new TextDecoder().decode(file.body)) ?? "default-src 'none'";
+    response.headers.set("content-security-policy", headerPolicy(policy));
+  }
+  return response;
+}
+
 /** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
@@ -152,14 +167,19 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
     const file = await readInside(options.appDir, c.req.path);
     if (file) {
       const immutable = c.req.path.startsWith("/assets/");
-      return fileResponse(file, immutable ? "public, max-age=31536000, immutable" : "no-cache", c.req.method);
+      // Everything else, the service worker and the entry page among them, is checked again at each use.
+      return appFileResponse(
+        file,
+        immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        c.req.method,
+      );
     }
     // A path with an extension names a file; anything else is a route of the app itself.
     const last = c.req.path.split("/").at(-1) ?? "";
     if (last.includes(".")) return c.text("Not found", 404);
     const index = await readInside(options.appDir, "index.html");
     if (!index) return c.text("The app is not built yet: run `npm run build` (npm start does it).", 503);
-    return fileResponse(index, "no-cache", c.req.method);
+    return appFileResponse(index, "no-cache", c.req.method);
   });
   app.all("*", (c) => c.text("Method not allowed", 405, { allow: "GET, HEAD" }));
 

@@ -6,6 +6,8 @@ import { preloadBuiltinContent } from "./content/contentRepository.ts";
 import { loadScheduler } from "./learning/reviewSchedule.ts";
 import { installBridge } from "./platform/bridge.ts";
 import { capacitorBridge } from "./platform/capacitorBridge.ts";
+import { runWhenIdle } from "./platform/deviceState.ts";
+import { registerServiceWorker } from "./platform/serviceWorker.ts";
 import { installCredentialStore } from "./storage/credentialStore.ts";
 import { nativeCredentialStore, webCredentialStore } from "./storage/secureCredentialStore.ts";
 
@@ -25,4 +27,7 @@ if (root) {
       // Fetched again when a chapter opens.
     });
   });
+  // The offline copy of the app is fetched once the first tab is up, not in its way; the shells have
+  // their files on the device.
+  if (!phone.isNative()) runWhenIdle(registerServiceWorker, 3000, 1000);
 }

@@ -19,6 +19,7 @@ import {
 } from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
 import { UnsavedRecordsNotice } from "./UnsavedRecordsNotice.tsx";
+import { UpdateOffer } from "./UpdateOffer.tsx";
 
 const ChallengeBrowser = lazyScreen(() =>
   import("../challenge/ChallengeBrowser.tsx").then((m) => m.ChallengeBrowser),
@@ -155,6 +156,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
           ) : null}
         </div>
       </main>
+      <UpdateOffer />
       <TabBar active={tab} onSelect={setTab} />
       {exitHint && <ExitHint />}
       <UnsavedRecordsNotice />

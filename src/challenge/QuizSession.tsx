@@ -22,6 +22,7 @@ import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
 import { NotationView, prepareNotation } from "../notation/NotationView.tsx";
 import { readNotation } from "../notation/readNotation.ts";
+import { holdAppUpdate } from "../platform/appUpdate.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
@@ -74,6 +75,9 @@ export function QuizSession({
   useEffect(() => {
     saveQuiz(sectionId, start.state, start.attemptId);
   }, [sectionId, start]);
+
+  // A new build of the app is not offered in the middle of a quiz.
+  useEffect(() => holdAppUpdate(), []);
 
   const host: QuizHost = {
     sectionId,
