@@ -208,14 +208,19 @@ export class SimulatedPhone {
 
   /**
    * Presses the hardware back button with the web view's own can-go-back. Gives how many listeners
-   * took the press; with none, Android's default would act instead (going back or closing the app).
+   * took the press. With none, the App plugin steps the web view's history back where it can and
+   * otherwise does nothing: it never closes the app on its own.
    */
   async pressBack(): Promise<number> {
     let reached = 0;
     for (const page of this.context.pages()) {
       reached += await page.evaluate((name) => {
         const events = (window as unknown as Record<string, PageEvents | undefined>)[name];
-        return events ? events.fire("App", "backButton", { canGoBack: events.canGoBack() }) : 0;
+        if (!events) return 0;
+        const canGoBack = events.canGoBack();
+        const taken = events.fire("App", "backButton", { canGoBack });
+        if (taken === 0 && canGoBack) history.back();
+        return taken;
       }, EVENTS);
     }
     return reached;
