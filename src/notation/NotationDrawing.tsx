@@ -7,10 +7,17 @@ import { logUnreadable } from "./logUnreadable.ts";
 import { jianpuLabel, staffLabel } from "./notationLabel.ts";
 import { soundedNotes, type Tune } from "./tune.ts";
 
-function Staff({ abc, tune, width }: { abc: string; tune: Tune; width: number }) {
+function Staff({ notation, tune, width }: { notation: Notation; tune: Tune; width: number }) {
   const target = useRef<HTMLDivElement>(null);
+  const { abc } = notation;
   useLayoutEffect(() => {
-    if (target.current) target.current.innerHTML = staffMarkup(abc, width);
+    if (!target.current) return;
+    try {
+      target.current.innerHTML = staffMarkup(abc, width);
+    } catch (error) {
+      // abcjs read the text but could not engrave it: the item shows without its staff.
+      logUnreadable(notation, error);
+    }
   }, [abc, width]);
   return (
     <div
@@ -78,7 +85,7 @@ export function NotationDrawing({ notation, class: className }: { notation: Nota
   return (
     <div ref={box} class={`flex w-full flex-col gap-3 text-gray-900 ${className ?? ""}`}>
       {drawings && notation.view !== "jianpu" ? (
-        <Staff abc={notation.abc} tune={drawings.tune} width={width} />
+        <Staff notation={notation} tune={drawings.tune} width={width} />
       ) : null}
       {drawings?.jianpu ? <Jianpu tune={drawings.tune} layout={drawings.jianpu} /> : null}
     </div>
