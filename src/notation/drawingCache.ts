@@ -47,10 +47,13 @@ export function staffMarkup(abc: string, width: number): string {
   if (known !== undefined) return known;
   const box = document.createElement("div");
   box.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;width:${width}px`;
+  // abcjs sizes the element it draws into (its height follows the picture), so that element is kept.
+  const target = document.createElement("div");
+  box.append(target);
   document.body.append(box);
   try {
-    drawStaff(box, abc, width);
-    return remember(staves, key, box.innerHTML);
+    drawStaff(target, abc, width);
+    return remember(staves, key, target.outerHTML);
   } finally {
     box.remove();
   }
@@ -66,5 +69,10 @@ export function rememberBoxWidth(width: number): void {
 /** Parses and engraves a notation ahead of its showing, at the width the last staff had. */
 export function prepareDrawing(notation: Notation): void {
   const tune = tuneOf(notation);
-  if (tune && notation.view !== "jianpu") staffMarkup(notation.abc, staffWidth);
+  if (!tune || notation.view === "jianpu") return;
+  try {
+    staffMarkup(notation.abc, staffWidth);
+  } catch (error) {
+    logUnreadable(notation, error);
+  }
 }
