@@ -1,6 +1,6 @@
 import type { Notation } from "@wire/records.ts";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { lastBoxWidth, prepareDrawing, rememberBoxWidth, staffMarkup, tuneOf } from "./drawingCache.ts";
+import { lastBoxWidth, prepareDrawing, rememberBoxWidth, staffDrawing, tuneOf } from "./drawingCache.ts";
 import { JianpuDrawing } from "./JianpuDrawing.tsx";
 import { type JianpuLayout, layoutJianpu } from "./jianpuLayout.ts";
 import { logUnreadable } from "./logUnreadable.ts";
@@ -13,7 +13,7 @@ function Staff({ notation, tune, width }: { notation: Notation; tune: Tune; widt
   useLayoutEffect(() => {
     if (!target.current) return;
     try {
-      target.current.innerHTML = staffMarkup(abc, width);
+      target.current.replaceChildren(staffDrawing(abc, width));
     } catch (error) {
       // abcjs read the text but could not engrave it: the item shows without its staff.
       logUnreadable(notation, error);
