@@ -9,10 +9,10 @@ import {
   gradeAnswer,
   hasAnswer,
   questionKind,
-  quizAccuracy,
 } from "../content/quizGrading.ts";
 import {
   currentQuestion,
+  liveAccuracy,
   MAX_TEXT_ANSWER,
   type QuizAction,
   type QuizResult,
@@ -51,6 +51,27 @@ function optionIndexOfKey(key: string): number {
   if (/^[a-z]$/i.test(key)) return key.toUpperCase().charCodeAt(0) - 65;
   if (/^[1-9]$/.test(key)) return Number(key) - 1;
   return -1;
+}
+
+/** After the check: the typed question's reference answer and the question's 解析, when it has them. */
+function Explanation({ reference, explanation }: { reference: string; explanation: string }) {
+  if (reference === "" && explanation === "") return null;
+  return (
+    <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">
+      {reference !== "" && (
+        <>
+          <h2 class="font-bold text-cyan-800">参考答案</h2>
+          <p class="whitespace-pre-line">{reference}</p>
+        </>
+      )}
+      {explanation !== "" && (
+        <>
+          <h2 class={`font-bold text-cyan-800 ${reference !== "" ? "mt-2" : ""}`}>解析</h2>
+          <p class="whitespace-pre-line">{explanation}</p>
+        </>
+      )}
+    </div>
+  );
 }
 
 export function QuizSession({
@@ -103,6 +124,7 @@ export function QuizSession({
   const sound = useMemo(() => (question ? itemSound(question) : null), [question]);
   const mainButton = useRef<HTMLButtonElement>(null);
   const answerField = useRef<HTMLTextAreaElement>(null);
+  const afterCheck = useRef<HTMLDivElement>(null);
 
   // After every step the focus goes back to the main control (the answer field while a typed answer
   // is open), unless the learner has put it somewhere else on purpose.
@@ -112,6 +134,11 @@ export function QuizSession({
     const field = answerField.current;
     focusIfLost(field && !field.disabled ? field : mainButton.current);
   }, [step, mainEnabled]);
+
+  // The verdict, the explanation and the button that goes on must not stay under the tab bar.
+  useEffect(() => {
+    if (state.showResult) afterCheck.current?.scrollIntoView?.({ block: "nearest" });
+  }, [step]);
 
   useShortcutKeys((key) => {
     if (!question) return false;
@@ -145,7 +172,7 @@ export function QuizSession({
 
   const kind = questionKind(question);
   const total = questions.length;
-  const accuracy = quizAccuracy(state.correctCount, total);
+  const accuracy = liveAccuracy(state, total);
   const checked = state.showResult;
   const right = checked && gradeAnswer(question, state);
   const rightLetters = kind === "multi" ? correctLetters(question) : [correctLetter(question)];
@@ -259,78 +286,52 @@ export function QuizSession({
               {`答案最多 ${MAX_TEXT_ANSWER} 字，已达上限`}
             </p>
           )}
-          {checked && <Verdict right={right} />}
-          {checked && (reference !== "" || explanation !== "") && (
-            <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">
-              {reference !== "" && (
-                <>
-                  <h2 class="font-bold text-cyan-800">参考答案</h2>
-                  <p class="whitespace-pre-line">{reference}</p>
-                </>
-              )}
-              {explanation !== "" && (
-                <>
-                  <h2 class={`font-bold text-cyan-800 ${reference !== "" ? "mt-2" : ""}`}>解析</h2>
-                  <p class="whitespace-pre-line">{explanation}</p>
-                </>
-              )}
-            </div>
-          )}
         </div>
       ) : (
-        <>
-          <ul class="mt-4 flex flex-col gap-2">
-            {options.map((option) => {
-              const isChosen = chosen(option.label);
-              const optionShown = optionLook({
-                kind,
-                checked,
-                chosen: isChosen,
-                correct: rightLetters.includes(option.label),
-                lastWrong: lastWrongLetters.includes(option.label),
-              });
-              return (
-                <li key={option.label}>
-                  <button
-                    type="button"
-                    aria-pressed={isChosen}
-                    data-look={optionShown}
-                    onClick={() => dispatch({ type: "choose", letter: option.label })}
-                    class={`flex min-h-11 w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionShown]}`}
-                  >
-                    <span class="flex-1">
-                      {option.label}. {option.text}
-                    </span>
-                    <OptionMarks look={optionShown} />
-                  </button>
-                  {checked && option.label === rightLetters[0] && explanation !== "" && (
-                    <div class="mt-2 rounded-xl bg-emerald-50 p-3 text-sm text-slate-700">
-                      <p class="font-bold text-emerald-800">正确答案</p>
-                      <p class="whitespace-pre-line">{explanation}</p>
-                    </div>
-                  )}
-                </li>
-              );
-            })}
-          </ul>
-          {checked && (
-            <div class="mt-3">
-              <Verdict right={right} />
-            </div>
-          )}
-        </>
+        <ul class="mt-4 flex flex-col gap-2">
+          {options.map((option) => {
+            const isChosen = chosen(option.label);
+            const optionShown = optionLook({
+              kind,
+              checked,
+              chosen: isChosen,
+              correct: rightLetters.includes(option.label),
+              lastWrong: lastWrongLetters.includes(option.label),
+            });
+            return (
+              <li key={option.label}>
+                <button
+                  type="button"
+                  aria-pressed={isChosen}
+                  data-look={optionShown}
+                  onClick={() => dispatch({ type: "choose", letter: option.label })}
+                  class={`flex min-h-11 w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionShown]}`}
+                >
+                  <span class="flex-1">
+                    {option.label}. {option.text}
+                  </span>
+                  <OptionMarks look={optionShown} />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
       )}
 
-      <button
-        ref={mainButton}
-        type="button"
-        {...MAIN_CONTROL}
-        disabled={!mainEnabled}
-        onClick={() => dispatch({ type: "main" })}
-        class="mt-6 min-h-11 w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
-      >
-        {mainLabel}
-      </button>
+      <div ref={afterCheck} class="mt-3 flex flex-col gap-3 pb-2">
+        {checked && <Verdict right={right} />}
+        {checked && <Explanation reference={kind === "text" ? reference : ""} explanation={explanation} />}
+        <button
+          ref={mainButton}
+          type="button"
+          {...MAIN_CONTROL}
+          disabled={!mainEnabled}
+          onClick={() => dispatch({ type: "main" })}
+          class="mt-3 min-h-11 w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
+        >
+          {mainLabel}
+        </button>
+      </div>
     </div>
   );
 }
