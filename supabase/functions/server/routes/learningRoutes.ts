@@ -1,7 +1,7 @@
 import type { SyncListName, SyncResult } from "../../_shared/wire/records.ts";
 import { requireUser } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok, readJsonObject } from "../http.ts";
-import { learningStats } from "../learning/learningStats.ts";
+import { learningStats, statsTimeZone } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
 import { parseSyncBatch } from "../learning/syncBatch.ts";
 import type { Services } from "../services.ts";
@@ -32,7 +32,8 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
 
 async function stats(c: AppContext, services: Services): Promise<Response> {
   const user = await requireUser(services, c);
-  return ok(c, await learningStats(services.db, user.userId));
+  const calendar = { timeZone: statsTimeZone(c.req.query("tz")), nowMs: services.clock.now() };
+  return ok(c, await learningStats(services.db, user.userId, calendar));
 }
 
 export const learningRoutes: RouteDef[] = [
