@@ -157,8 +157,9 @@ export function syncLearning(
   });
 }
 
-export function fetchLearningStats(credentials: Credentials): Promise<LearningStats> {
-  return request<LearningStats>("/learning/stats", { credentials });
+/** `timeZone` names the device's zone, in which the answer's per-day counts are taken. */
+export function fetchLearningStats(credentials: Credentials, timeZone: string): Promise<LearningStats> {
+  return request<LearningStats>(`/learning/stats?tz=${encodeURIComponent(timeZone)}`, { credentials });
 }
 
 export function listContent(

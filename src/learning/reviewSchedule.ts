@@ -177,3 +177,22 @@ export function nextDue(schedule: ReviewSchedule, day: number): { day: number; c
   }
   return first === null ? null : { day: first, count };
 }
+
+/** Cards due each day from `day` on, `days` days long; the first day also holds every overdue card. */
+export function dueForecast(schedule: ReviewSchedule, day: number, days: number): number[] {
+  const counts = Array.from({ length: days }, () => 0);
+  for (const card of schedule.cards.values()) {
+    const at = Math.max(0, card.due - day);
+    if (at < days) counts[at] = (counts[at] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** How many cards of each chapter are due on or before the day. */
+export function dueByChapter(schedule: ReviewSchedule, day: number): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const card of dueCards(schedule, day)) {
+    counts.set(card.chapterKey, (counts.get(card.chapterKey) ?? 0) + 1);
+  }
+  return counts;
+}

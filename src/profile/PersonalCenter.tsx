@@ -1,4 +1,4 @@
-import type { LearningStats } from "@wire/records.ts";
+import type { LearningDay, LearningStats } from "@wire/records.ts";
 import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
@@ -9,7 +9,17 @@ import { logout } from "../auth/session.ts";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { withdrawConsent } from "../documents/withdrawConsent.ts";
-import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
+import { readQueue } from "../learning/learningQueue.ts";
+import {
+  fetchFreshStats,
+  pendingRecords,
+  readStoredStats,
+  servedDays,
+  shownStats,
+  withQueued,
+} from "../learning/learningStats.ts";
+import { GOAL_DAYS } from "../learning/studyCalendar.ts";
+import { readWeeklyGoal, writeWeeklyGoal } from "../learning/weeklyGoal.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge } from "../platform/bridge.ts";
 import { confirmDialog, openExternal } from "../platform/dialogs.ts";
@@ -19,6 +29,7 @@ import { MenuRow } from "../ui/MenuRow.tsx";
 import { SubPageFrame } from "../ui/SubPageFrame.tsx";
 import { TitledGroup } from "../ui/TitledGroup.tsx";
 import { accountName } from "./accountName.ts";
+import { ReviewForecast } from "./ReviewForecast.tsx";
 import { StatisticsCard } from "./StatisticsCard.tsx";
 import { StudyCalendar } from "./StudyCalendar.tsx";
 
@@ -41,9 +52,29 @@ function Card({ children }: { children: ComponentChildren }) {
   return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
 }
 
+/** What the personal center shows of the statistics, and how much of it waits to be delivered. */
+interface ShownFigures {
+  stats: LearningStats;
+  pending: number;
+  /** The backend's days, for the calendar; none for a guest. */
+  served?: LearningDay[];
+}
+
+/**
+ * For a session, the backend's figures (stored or fresh) with what this device has not delivered yet;
+ * for a guest, the queue's own figures, all of which stay on the device.
+ */
+function figures(auth: AuthState, served: LearningStats | null): ShownFigures {
+  if (!auth.session) return { stats: shownStats(auth), pending: 0 };
+  const queue = readQueue();
+  if (!served) return { stats: shownStats(auth), pending: pendingRecords(queue), served: [] };
+  return { stats: withQueued(served, queue), pending: pendingRecords(queue), served: servedDays(served) };
+}
+
 export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCenterProps) {
   const [page, setPage] = useState<Page>("main");
-  const [stats, setStats] = useState<LearningStats>(() => shownStats(auth));
+  const [shown, setShown] = useState<ShownFigures>(() => figures(auth, readStoredStats(auth)));
+  const [goal, setGoal] = useState(readWeeklyGoal);
   const [message, setMessage] = useState("");
   const [deleting, setDeleting] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
@@ -62,10 +93,10 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
   // Stored backend figures (or the local ones) at once, then fresh backend figures for a session.
   useEffect(() => {
     let current = true;
-    setStats(shownStats(auth));
+    setShown(figures(auth, readStoredStats(auth)));
     fetchFreshStats(auth).then(
       (fresh) => {
-        if (fresh && current) setStats(fresh);
+        if (fresh && current) setShown(figures(auth, fresh));
       },
       () => {
         // The stored or local figures stay on screen.
@@ -202,6 +233,29 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
             <TitledGroup title="个人信息">
               <MenuRow icon={User} label="账号" onClick={() => setPage("account")} />
             </TitledGroup>
+            <TitledGroup title="学习目标">
+              <label class="flex min-h-11 items-center justify-between gap-3 px-2 text-gray-800">
+                <span>每周学习</span>
+                <select
+                  value={String(goal)}
+                  onChange={(event) => {
+                    const days = Number(event.currentTarget.value);
+                    writeWeeklyGoal(days);
+                    setGoal(days);
+                  }}
+                  class="min-h-11 rounded-xl border border-gray-300 bg-white px-3 text-gray-800"
+                >
+                  {Array.from({ length: GOAL_DAYS.max }, (_, i) => i + 1).map((days) => (
+                    <option key={days} value={String(days)}>{`${days} 天`}</option>
+                  ))}
+                </select>
+              </label>
+              <p class="px-2 pb-1 text-sm text-gray-600">
+                {goal < GOAL_DAYS.max
+                  ? `一周里另有 ${GOAL_DAYS.max - goal} 天休息，连续学习的天数照样累计。`
+                  : "每天都学。"}
+              </p>
+            </TitledGroup>
             <TitledGroup title="更多">
               <MenuRow label="当前版本" onClick={() => setPage("version")} />
               <MenuRow label="用户协议" onClick={() => setPage("agreement")} />
@@ -268,8 +322,9 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                 />
               )}
             </Card>
-            <StatisticsCard stats={stats} />
-            <StudyCalendar key={auth.session?.user.id ?? "guest"} />
+            <StatisticsCard stats={shown.stats} pending={shown.pending} />
+            <StudyCalendar key={auth.session?.user.id ?? "guest"} served={shown.served} goal={goal} />
+            <ReviewForecast key={auth.session?.user.id ?? "guest"} />
           </div>
         </div>
       );

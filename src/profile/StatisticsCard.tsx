@@ -3,19 +3,28 @@ import { accuracyPercent } from "../learning/learningStats.ts";
 import { StatTile } from "../ui/StatTile.tsx";
 import { formatNumber, wrongAnswerDistribution } from "./wrongAnswerDistribution.ts";
 
-/** "学习数据": cards learned, right and wrong answers, accuracy, and the sections with wrong answers. */
-export function StatisticsCard({ stats }: { stats: LearningStats }) {
+/**
+ * "学习数据": cards learned, right and wrong answers, accuracy, and the sections with wrong answers;
+ * `pending` says how many of the records counted have not reached the backend yet.
+ */
+export function StatisticsCard({ stats, pending = 0 }: { stats: LearningStats; pending?: number }) {
   const wrong = Math.max(0, stats.total_answers - stats.correct_answers);
   const accuracy = accuracyPercent(stats.correct_answers, stats.total_answers);
   const rows = wrongAnswerDistribution(Array.isArray(stats.third_categories) ? stats.third_categories : []);
   return (
     <section class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg" aria-label="学习数据">
       <h2 class="text-xl font-bold text-gray-800">学习数据</h2>
+      {pending > 0 && (
+        <p class="mt-1 text-sm text-gray-600" data-testid="pending-records">
+          {`另有 ${formatNumber(pending)} 条记录待同步`}
+        </p>
+      )}
       <div class="mt-4 rounded-2xl bg-cyan-50 p-4">
         <h3 class="font-bold text-cyan-700">学习卡</h3>
         <p class="mt-2 text-gray-700" data-testid="completed-cards">
           您已经学习了{" "}
-          <span class="text-3xl font-bold text-cyan-700">{formatNumber(stats.completed_cards)}</span> 道题目。
+          <span class="text-3xl font-bold text-cyan-700">{formatNumber(stats.completed_cards)}</span>{" "}
+          张学习卡。
         </p>
       </div>
       <div class="mt-4 rounded-2xl bg-cyan-50 p-4">
