@@ -1,6 +1,7 @@
 import type { State } from "ts-fsrs";
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
+import { today } from "../lib/localDay.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import {
@@ -155,6 +156,17 @@ export function recordCardAnswer(cardId: string, chapterKey: string, rating: Car
       : cardScheduler.buildSchedule(log.cards.slice(0, -1));
   cardScheduler.applyAnswer(schedule, answer, log.cards.length - 1);
   writeSchedule(schedule, owner);
+}
+
+/**
+ * The day a card would fall due after "再提醒" and after "记住了" today, by the scheduler that then
+ * schedules it; null until the scheduler's code is there.
+ */
+export function dueAfterPress(cardId: string): { again: number; good: number } | null {
+  const cardScheduler = schedulerCode.value();
+  const schedule = readScheduleNow();
+  if (!cardScheduler || !schedule) return null;
+  return cardScheduler.dueAfter(schedule, cardId, today());
 }
 
 /** The cards due on or before the day, the longest overdue first. */

@@ -5,6 +5,28 @@ import { loadManifest, refreshManifest } from "../content/manifest.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { buildChapterRows, type ChapterRow } from "./chapterRows.ts";
+import { chapterDueCounts, chapterDueCountsNow } from "./reviewCards.ts";
+
+/** Each chapter's cards due today, from the review schedule; none until it has been read. */
+function useDueCounts(): Map<string, number> {
+  const [due, setDue] = useState(chapterDueCountsNow);
+  useEffect(() => {
+    if (due) return;
+    let shown = true;
+    chapterDueCounts().then(
+      (counts) => {
+        if (shown) setDue(counts);
+      },
+      () => {
+        // Without the scheduler's code the rows show no due cards.
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return due ?? new Map();
+}
 
 export interface ChapterListProps {
   onSelectChapter: (row: ChapterRow) => void;
@@ -23,6 +45,7 @@ export function ChapterList({
   showProgress = true,
   top,
 }: ChapterListProps) {
+  const due = useDueCounts();
   const [state, setState] = useState(() => {
     const manifest = loadManifest();
     return { manifest, rows: buildChapterRows(manifest), error: "" };
@@ -61,7 +84,12 @@ export function ChapterList({
       <ul class="flex flex-col gap-3">
         {state.rows.map((row) => (
           <li key={row.rawName}>
-            <ChapterRowCard row={row} showProgress={showProgress} onSelect={onSelectChapter} />
+            <ChapterRowCard
+              row={row}
+              due={due.get(row.rawName) ?? 0}
+              showProgress={showProgress}
+              onSelect={onSelectChapter}
+            />
           </li>
         ))}
       </ul>
@@ -71,10 +99,13 @@ export function ChapterList({
 
 function ChapterRowCard({
   row,
+  due,
   showProgress,
   onSelect,
 }: {
   row: ChapterRow;
+  /** Cards of the chapter due for review today. */
+  due: number;
   showProgress: boolean;
   onSelect: (row: ChapterRow) => void;
 }) {
@@ -91,7 +122,15 @@ function ChapterRowCard({
         <span class="min-w-0 flex-1">
           <span class="block truncate font-semibold text-gray-900">{`${row.title}：${row.subtitle}`}</span>
           {showProgress ? (
-            <span class="mt-0.5 block text-sm text-gray-500">{`${row.progress}/${row.total} 完成`}</span>
+            <span class="mt-0.5 block text-sm text-gray-600">
+              {`${row.progress}/${row.total} 完成`}
+              {due > 0 ? (
+                <span
+                  class="ml-2 font-semibold text-amber-800"
+                  data-testid="chapter-due"
+                >{`${due} 张待复习`}</span>
+              ) : null}
+            </span>
           ) : null}
         </span>
         <ChevronRight size={18} class="shrink-0 text-gray-400" aria-hidden="true" />

@@ -6,8 +6,9 @@ import { itemSound } from "../content/itemSound.ts";
 import { loadManifest } from "../content/manifest.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
-import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
+import { dueAfterPress, loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { today } from "../lib/localDay.ts";
 import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
@@ -179,6 +180,24 @@ export function FlashcardSession() {
   }
 }
 
+/** "3 天后": how long until a card falls due on `day`. */
+function returnText(day: number): string {
+  const days = day - today();
+  return days <= 0 ? "今天" : `${days} 天后`;
+}
+
+/** Under the two buttons: when the card comes back after each; "再提醒" also repeats it in this round. */
+function ReturnTimes({ cardId }: { cardId: string }) {
+  const due = useMemo(() => dueAfterPress(cardId), [cardId]);
+  if (!due) return null;
+  return (
+    <div class="mt-1 flex gap-3 text-center text-xs text-gray-600" data-testid="card-intervals">
+      <span class="flex-1">{`本轮稍后 · ${returnText(due.again)}`}</span>
+      <span class="flex-1">{returnText(due.good)}</span>
+    </div>
+  );
+}
+
 /** The chapter that follows `chapter` in the chapter list, if any. */
 function chapterAfter(chapter: ChapterRow): ChapterRow | null {
   const rows = buildChapterRows(loadManifest());
@@ -304,24 +323,27 @@ function CardScreen({
       </section>
       <div class="mt-4">
         {state.answerShown ? (
-          <div class="flex gap-3">
-            <button
-              type="button"
-              onClick={onRemind}
-              class="flex-1 rounded-2xl bg-amber-100 py-3 text-lg font-semibold text-amber-700"
-            >
-              再提醒
-            </button>
-            <button
-              ref={main}
-              type="button"
-              {...MAIN_CONTROL}
-              onClick={onRemember}
-              class="flex-1 rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-            >
-              记住了
-            </button>
-          </div>
+          <>
+            <div class="flex gap-3">
+              <button
+                type="button"
+                onClick={onRemind}
+                class="flex-1 rounded-2xl bg-amber-100 py-3 text-lg font-semibold text-amber-700"
+              >
+                再提醒
+              </button>
+              <button
+                ref={main}
+                type="button"
+                {...MAIN_CONTROL}
+                onClick={onRemember}
+                class="flex-1 rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
+              >
+                记住了
+              </button>
+            </div>
+            <ReturnTimes cardId={card.id} />
+          </>
         ) : (
           <button
             ref={main}
