@@ -2,12 +2,14 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { bridge } from "../platform/bridge.ts";
 import { runWhenIdle } from "../platform/deviceState.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded } from "./consentGate.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
+import { SessionEndedNotice } from "./SessionEndedNotice.tsx";
 import {
   initialScreenKeys,
   nextScreenKeys,
@@ -54,6 +56,16 @@ export function AppRoot({ services }: { services: StartupServices }) {
   // The back button acts on the overlay as it is at the press, not as it was at registration.
   const overlayNow = useRef<Overlay>(null);
   overlayNow.current = overlay;
+  const [takenOver, setTakenOver] = useState(false);
+
+  // Subscribed before the start-up sequence runs, so that a session ended by its restore is told too.
+  useEffect(
+    () =>
+      subscribeAppEvent("sorvel:session-ended", ({ reason }) => {
+        if (reason === "SESSION_KICKED") setTakenOver(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!consentSettled) return;
@@ -133,6 +145,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
         </div>
       </main>
       <TabBar active={tab} onSelect={setTab} />
+      {takenOver ? <SessionEndedNotice onDismiss={() => setTakenOver(false)} /> : null}
     </div>
   );
 }
