@@ -112,6 +112,7 @@ export function normalizePhone(text: string): string {
   return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
 }
 
+/** Resolves with what the backend answers: `SendCodeResult`, or nothing from an older backend. */
 export function sendLoginCode(phone: string, deviceId: string): Promise<unknown> {
   return request("/auth/android/send-code", {
     method: "POST",

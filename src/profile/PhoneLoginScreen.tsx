@@ -9,7 +9,7 @@ import { bridge } from "../platform/bridge.ts";
 import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { LinkButton } from "../ui/LinkButton.tsx";
-import { loginFailureText } from "./loginFailureText.ts";
+import { loginFailureText, retryAfterSeconds } from "./loginFailureText.ts";
 
 export interface PhoneLoginScreenProps {
   onBack: () => void;
@@ -21,7 +21,6 @@ type OpenDocument = "user" | "privacy" | null;
 
 const PHONE = /^1\d{10}$/;
 const CODE = /^\d{6}$/;
-const RESEND_PAUSE_S = 60;
 const AGREEMENT_NEEDED = "请先阅读并勾选同意《用户协议》与《隐私政策》";
 const ILLUSTRATION = `${import.meta.env.BASE_URL}assets/login-illustration.svg`;
 
@@ -93,12 +92,16 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
     setBusy("send");
     setMessage("");
     try {
-      await requestLoginCode(phone);
+      const pause = await requestLoginCode(phone);
       if (!alive.current) return;
-      setCountdown(RESEND_PAUSE_S);
+      setCountdown(pause);
       setMessage("验证码已发送，5 分钟内有效");
     } catch (error) {
-      if (alive.current) setMessage(loginFailureText(error, "验证码发送失败"));
+      if (!alive.current) return;
+      setMessage(loginFailureText(error, "验证码发送失败"));
+      // A refusal for asking too often counts down the wait the backend names.
+      const wait = retryAfterSeconds(error);
+      if (wait !== null) setCountdown(wait);
     } finally {
       if (alive.current) setBusy("none");
     }

@@ -99,6 +99,11 @@ export interface SectionStats extends CategoryStats {
   third_category: string;
 }
 
+/** The answer to a sent login code: how long until the same number may ask for another one. */
+export interface SendCodeResult {
+  retry_after_seconds: number;
+}
+
 /** Cards remembered and questions answered on one of the learner's local days ("YYYY-MM-DD"). */
 export interface LearningDay {
   date: string;
