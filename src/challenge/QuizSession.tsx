@@ -22,6 +22,7 @@ import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { KeyHints } from "../ui/KeyHints.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
@@ -229,6 +230,11 @@ export function QuizSession({
           style={{ width: `${progressWidth}%` }}
         />
       </div>
+      <KeyHints
+        keys={
+          kind === "text" ? "Enter 检查 / 下一题 · Shift+Enter 换行" : "A–D 或 1–4 选择 · Enter 检查 / 下一题"
+        }
+      />
       {state.isRetryMode && (
         <p class="mt-3 rounded-xl bg-orange-50 px-3 py-2 text-sm text-orange-800">
           以下是答错的题目，请重新作答

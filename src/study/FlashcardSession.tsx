@@ -13,6 +13,7 @@ import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { KeyHints } from "../ui/KeyHints.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
@@ -374,6 +375,7 @@ function CardScreen({
           {`${state.index + 1}/${state.cards.length}`}
         </p>
       </div>
+      <KeyHints keys="空格 翻面 · 1 再提醒 · 2 记住了" />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from "@testing-library/preact";
 import { Music } from "lucide-preact";
 import { describe, expect, it, vi } from "vitest";
 import { FallbackImage, PLACEHOLDER_IMAGE } from "./FallbackImage.tsx";
+import { KeyHints } from "./KeyHints.tsx";
 import { MenuRow } from "./MenuRow.tsx";
 import { PageFrame } from "./PageFrame.tsx";
 
@@ -97,5 +98,29 @@ describe("PageFrame", () => {
     render(<PageFrame title="第一讲" onBack={onBack} />);
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+});
+
+describe("KeyHints", () => {
+  const pointer = (fine: boolean) =>
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: fine, media: query }));
+
+  it("shows the keys with a mouse at hand until closed, and stays closed", () => {
+    pointer(true);
+    const first = render(<KeyHints keys="空格 翻面" />);
+    expect(screen.getByTestId("key-hints").textContent).toBe("快捷键：空格 翻面");
+    fireEvent.click(screen.getByRole("button", { name: "不再显示快捷键" }));
+    expect(screen.queryByTestId("key-hints")).toBeNull();
+    first.unmount();
+    render(<KeyHints keys="空格 翻面" />);
+    expect(screen.queryByTestId("key-hints")).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  it("shows nothing on a touch screen", () => {
+    pointer(false);
+    render(<KeyHints keys="空格 翻面" />);
+    expect(screen.queryByTestId("key-hints")).toBeNull();
+    vi.unstubAllGlobals();
   });
 });
