@@ -259,7 +259,7 @@ export function ChallengeBrowser() {
       >
         <Rows>
           {loadError !== "" && (
-            <p role="alert" class="rounded-xl bg-red-50 px-3 py-2 text-center text-sm text-red-600">
+            <p role="alert" class="rounded-xl bg-red-50 px-3 py-2 text-center text-sm text-red-700">
               {loadError}
             </p>
           )}

@@ -40,7 +40,7 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
     case "failed":
       return (
         <PageFrame title={NOTEBOOK_TITLE} onBack={onBack}>
-          <p role="alert" class="px-6 py-10 text-center text-red-500">
+          <p role="alert" class="px-6 py-10 text-center text-red-700">
             {stage.message}
           </p>
         </PageFrame>
@@ -51,6 +51,7 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
         <QuizSession
           questions={stage.questions}
           sectionId=""
+          title={NOTEBOOK_TITLE}
           onBack={onBack}
           record={NOTEBOOK_RECORD}
           onComplete={(result) => setStage({ kind: "done", result })}
@@ -60,7 +61,7 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
       return (
         <div class="flex h-full items-center justify-center p-6">
           <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 text-center shadow-lg">
-            <h2 class="text-2xl font-bold text-slate-800">练习完成</h2>
+            <h1 class="text-2xl font-bold text-slate-800">练习完成</h1>
             <p class="text-slate-600">{`本次 ${stage.result.total} 题，首次答对 ${stage.result.correctCount} 题`}</p>
             <p class="text-sm text-slate-500">在两个不同的日子里答对的题，会离开错题本。</p>
             <button

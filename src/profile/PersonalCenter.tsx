@@ -219,7 +219,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               type="button"
               disabled={withdrawing}
               onClick={() => void withdraw()}
-              class="mt-3 w-full rounded-full bg-rose-500 py-3 font-bold text-white disabled:opacity-50"
+              class="mt-3 w-full rounded-full bg-rose-700 py-3 font-bold text-white disabled:opacity-50"
             >
               {withdrawing ? "正在撤回…" : "撤回同意"}
             </button>
