@@ -27,7 +27,7 @@ export function KeyHints({ keys }: { keys: string }) {
           }
           setShown(false);
         }}
-        class="flex h-6 w-6 items-center justify-center rounded-full hover:bg-gray-100"
+        class="flex h-11 w-11 items-center justify-center rounded-full hover:bg-gray-100"
       >
         <X size={14} aria-hidden="true" />
       </button>
