@@ -14,7 +14,8 @@ import {
 } from "../learning/studyCalendar.ts";
 import { dayParts, monthDayText, today } from "../lib/localDay.ts";
 
-const SHADES = ["bg-slate-100", "bg-cyan-200", "bg-cyan-300", "bg-teal-400", "bg-teal-600"] as const;
+// Every studied day stands out from the white card at 3:1 or more; the empty days need not.
+const SHADES = ["bg-slate-100", "bg-cyan-600", "bg-teal-600", "bg-teal-700", "bg-teal-900"] as const;
 
 function isoDay(day: number): string {
   const { year, month, date } = dayParts(day);
@@ -75,7 +76,7 @@ export function StudyCalendar({ served, goal }: { served?: LearningDay[]; goal: 
           ))}
         </div>
       </div>
-      <div class="mt-2 flex items-center justify-between text-xs text-gray-400">
+      <div class="mt-2 flex items-center justify-between text-xs text-gray-600">
         <span>{first === undefined ? "" : `${monthDayText(first)}起`}</span>
         <span class="flex items-center gap-1">
           少
