@@ -194,7 +194,7 @@ describe.each([
     const checked = parseSyncBatch(batch);
     await storeSyncBatch(driver.db, owner, checked, Date.now());
     expect(await storeSyncBatch(driver.db, owner, checked, Date.now())).toEqual([]);
-    expect(await learningStats(driver.db, "u1", { timeZone: "UTC", nowMs: Date.now() })).toMatchObject({
+    expect(await learningStats(driver.db, "u1")).toEqual({
       completed_cards: 1,
       total_answers: 1,
       correct_answers: 1,

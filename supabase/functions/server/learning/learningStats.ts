@@ -71,7 +71,12 @@ function fromJson<T>(value: T | string | undefined, empty: T): T {
   return typeof value === "string" ? (JSON.parse(value) as T) : value;
 }
 
-async function learningDays(db: Db, userId: string, timeZone: string, nowMs: number): Promise<LearningDay[]> {
+export async function learningDays(
+  db: Db,
+  userId: string,
+  timeZone: string,
+  nowMs: number,
+): Promise<LearningDay[]> {
   const read = async (zone: string) => {
     const { rows } = await db.query<{ days: LearningDay[] | string }>(DAYS_SQL, [
       userId,
@@ -94,16 +99,10 @@ export function statsTimeZone(named: string | undefined): string {
   return named !== undefined && ZONE_NAME.test(named) ? named : "UTC";
 }
 
-export async function learningStats(
-  db: Db,
-  userId: string,
-  calendar: { timeZone: string; nowMs: number },
-): Promise<LearningStats> {
-  const [{ rows }, days] = await Promise.all([
-    db.query<{ stats: LearningStats | string }>(STATS_SQL, [userId]),
-    learningDays(db, userId, calendar.timeZone, calendar.nowMs),
-  ]);
+/** The figures by the app's rules, without the days (`learningDays`). */
+export async function learningStats(db: Db, userId: string): Promise<LearningStats> {
+  const { rows } = await db.query<{ stats: LearningStats | string }>(STATS_SQL, [userId]);
   const stats = fromJson<LearningStats | null>(rows[0]?.stats, null);
   if (!stats) throw new Error("the statistics query gave no row");
-  return { ...stats, days };
+  return stats;
 }

@@ -194,8 +194,6 @@ async function run(step: Step, lastBatch: Map<string, SyncBatch>): Promise<void>
   }
 }
 
-const CALENDAR = { timeZone: "UTC", nowMs: Date.now() };
-
 describe("learning totals", () => {
   it("equal the statistics recomputed from the stored events after syncs, replays and removals", async () => {
     await fc.assert(
@@ -206,10 +204,7 @@ describe("learning totals", () => {
         for (const step of steps) {
           await run(step, lastBatch);
           for (const user of USERS) {
-            expect(await learningStats(backend.db, user, CALENDAR)).toEqual({
-              ...(await recomputed(user)),
-              days: expect.any(Array),
-            });
+            expect(await learningStats(backend.db, user)).toEqual(await recomputed(user));
           }
         }
       }),
