@@ -5,6 +5,7 @@ import { FallbackImage, PLACEHOLDER_IMAGE } from "./FallbackImage.tsx";
 import { KeyHints } from "./KeyHints.tsx";
 import { MenuRow } from "./MenuRow.tsx";
 import { PageFrame } from "./PageFrame.tsx";
+import { PrimaryButton } from "./PrimaryButton.tsx";
 
 describe("FallbackImage", () => {
   it("shows the placeholder in a grey box of the same classes after a load failure, for good", () => {
@@ -122,5 +123,23 @@ describe("KeyHints", () => {
     render(<KeyHints keys="空格 翻面" />);
     expect(screen.queryByTestId("key-hints")).toBeNull();
     vi.unstubAllGlobals();
+  });
+});
+
+describe("PrimaryButton", () => {
+  it("is a plain button with the one look, the caller's layout and ref", () => {
+    const ref = { current: null as HTMLButtonElement | null };
+    const onClick = vi.fn();
+    render(
+      <PrimaryButton ref={ref} class="mt-6 w-full" onClick={onClick} disabled={false}>
+        返回
+      </PrimaryButton>,
+    );
+    const button = screen.getByRole("button", { name: "返回" });
+    expect(ref.current).toBe(button);
+    expect(button.getAttribute("type")).toBe("button");
+    expect(button.className).toMatch(/from-cyan-700 to-teal-700 .* mt-6 w-full$/);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledOnce();
   });
 });
