@@ -1,6 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import type { LegalDocumentId } from "../documents/legalDocuments.ts";
 import { LinkButton } from "../ui/LinkButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useDialogFocus } from "../ui/useDialogFocus.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 
@@ -54,13 +55,9 @@ function ConsentCard({
           </p>
         </div>
         <div class="flex flex-col gap-2 border-t border-gray-100 px-6 pt-4 pb-5">
-          <button
-            type="button"
-            onClick={onAgree}
-            class="w-full rounded-full bg-linear-to-r from-cyan-700 via-blue-700 to-violet-700 py-3 font-bold text-white shadow-md"
-          >
+          <PrimaryButton onClick={onAgree} class="w-full">
             同意并继续
-          </button>
+          </PrimaryButton>
           <button type="button" onClick={onDisagree} class="min-h-11 w-full py-2 text-xs text-gray-600">
             不同意并退出
           </button>

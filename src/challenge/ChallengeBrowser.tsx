@@ -11,6 +11,7 @@ import { failureMessage } from "../lib/failureMessage.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { RowButton } from "../ui/RowButton.tsx";
 import { type LectureRow, lectureRows, type SectionRow, sectionRows } from "./browserRows.ts";
@@ -219,14 +220,9 @@ export function ChallengeBrowser() {
             <Tile label="正确率" value={`${summary.accuracy}%`} />
           </div>
           {summary.missed.length > 0 && <MissedQuestions questions={summary.missed} />}
-          <button
-            ref={summaryMain}
-            type="button"
-            onClick={() => setView("sections")}
-            class="w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white"
-          >
+          <PrimaryButton ref={summaryMain} onClick={() => setView("sections")} class="w-full">
             返回小节
-          </button>
+          </PrimaryButton>
           <button
             type="button"
             onClick={retake}

@@ -4,6 +4,7 @@ import type { QuizResult } from "../content/quizTransition.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { devLog } from "../platform/devLog.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { loadNotebookQuestions, NOTEBOOK_RECORD, NOTEBOOK_TITLE } from "./notebookQuestions.ts";
 import { QuizSession } from "./QuizSession.tsx";
@@ -64,13 +65,9 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
             <h1 class="text-2xl font-bold text-slate-800">练习完成</h1>
             <p class="text-slate-600">{`本次 ${stage.result.total} 题，首次答对 ${stage.result.correctCount} 题`}</p>
             <p class="text-sm text-slate-500">在两个不同的日子里答对的题，会离开错题本。</p>
-            <button
-              type="button"
-              onClick={onBack}
-              class="w-full rounded-full bg-linear-to-r from-cyan-400 to-cyan-600 py-3 font-bold text-white"
-            >
+            <PrimaryButton onClick={onBack} class="w-full">
               返回
-            </button>
+            </PrimaryButton>
           </div>
         </div>
       );

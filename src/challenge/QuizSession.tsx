@@ -25,6 +25,7 @@ import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { KeyHints } from "../ui/KeyHints.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
 import { optionLook } from "./optionLook.ts";
 import { OPTION_CLASS, OptionMarks, Verdict } from "./QuizFeedback.tsx";
@@ -164,9 +165,7 @@ export function QuizSession({
       <div class="flex h-full flex-col items-center justify-center gap-4 p-6">
         {heading}
         <p class="text-slate-600">暂无题目</p>
-        <button type="button" onClick={onBack} class="min-h-11 rounded-full bg-cyan-700 px-6 py-2 text-white">
-          返回
-        </button>
+        <PrimaryButton onClick={onBack}>返回</PrimaryButton>
       </div>
     );
   }
@@ -327,16 +326,15 @@ export function QuizSession({
       <div ref={afterCheck} class="mt-3 flex flex-col gap-3 pb-2">
         {checked && <Verdict right={right} />}
         {checked && <Explanation reference={kind === "text" ? reference : ""} explanation={explanation} />}
-        <button
+        <PrimaryButton
           ref={mainButton}
-          type="button"
           {...MAIN_CONTROL}
           disabled={!mainEnabled}
           onClick={() => dispatch({ type: "main" })}
-          class="mt-3 min-h-11 w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
+          class="mt-3 w-full"
         >
           {mainLabel}
-        </button>
+        </PrimaryButton>
       </div>
     </div>
   );

@@ -26,6 +26,7 @@ import { confirmDialog, openExternal } from "../platform/dialogs.ts";
 import { CardPage } from "../ui/CardPage.tsx";
 import { InfoRow } from "../ui/InfoRow.tsx";
 import { MenuRow } from "../ui/MenuRow.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { SubPageFrame } from "../ui/SubPageFrame.tsx";
 import { TitledGroup } from "../ui/TitledGroup.tsx";
 import { accountName } from "./accountName.ts";
@@ -295,14 +296,10 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                   <h2 class="text-xl font-bold text-gray-800">游客</h2>
                 )}
                 {!loggedIn && platform !== "ios" && (
-                  <button
-                    type="button"
-                    onClick={onLogin}
-                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-700 py-3 font-bold text-white shadow"
-                  >
+                  <PrimaryButton onClick={onLogin} class="flex w-full items-center justify-center gap-2">
                     <Smartphone size={20} aria-hidden="true" />
                     手机号登录
-                  </button>
+                  </PrimaryButton>
                 )}
               </div>
             </Card>

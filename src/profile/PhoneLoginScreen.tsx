@@ -9,6 +9,7 @@ import { bridge } from "../platform/bridge.ts";
 import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { LinkButton } from "../ui/LinkButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { loginFailureText, retryAfterSeconds } from "./loginFailureText.ts";
 
 export interface PhoneLoginScreenProps {
@@ -177,14 +178,9 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
                 class="min-h-11 min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
               />
             </label>
-            <button
-              type="button"
-              disabled={!canSend}
-              onClick={() => void sendCode()}
-              class="min-h-11 shrink-0 rounded-full bg-cyan-700 px-4 text-sm text-white disabled:opacity-50"
-            >
+            <PrimaryButton disabled={!canSend} onClick={() => void sendCode()} class="shrink-0 px-4 text-sm">
               {sendLabel}
-            </button>
+            </PrimaryButton>
           </div>
 
           {message !== "" && (
@@ -193,12 +189,11 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             </p>
           )}
 
-          <button
-            type="button"
+          <PrimaryButton
             disabled={!canLogin}
             aria-busy={busy === "login"}
             onClick={() => void login()}
-            class="mt-2 flex w-full items-center justify-center gap-1 rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
+            class="mt-2 flex w-full items-center justify-center gap-1"
           >
             {busy === "login" ? (
               <LoaderCircle size={22} class="animate-spin" aria-label="登录中" />
@@ -207,7 +202,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
                 开始学习 <ArrowRight size={20} aria-hidden="true" />
               </>
             )}
-          </button>
+          </PrimaryButton>
 
           <p class="flex flex-wrap items-center justify-center gap-1 text-center text-xs text-slate-600">
             {asksAgreement ? (

@@ -16,6 +16,7 @@ import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { KeyHints } from "../ui/KeyHints.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
 import { ChapterList } from "./ChapterList.tsx";
 import { recordRemembered } from "./chapterProgress.ts";
@@ -333,28 +334,16 @@ function CardScreen({
               >
                 再提醒
               </button>
-              <button
-                ref={main}
-                type="button"
-                {...MAIN_CONTROL}
-                onClick={onRemember}
-                class="flex-1 rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-              >
+              <PrimaryButton ref={main} {...MAIN_CONTROL} onClick={onRemember} class="flex-1">
                 记住了
-              </button>
+              </PrimaryButton>
             </div>
             <ReturnTimes cardId={card.id} />
           </>
         ) : (
-          <button
-            ref={main}
-            type="button"
-            {...MAIN_CONTROL}
-            onClick={onShowAnswer}
-            class="w-full rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-          >
+          <PrimaryButton ref={main} {...MAIN_CONTROL} onClick={onShowAnswer} class="w-full">
             显示答案
-          </button>
+          </PrimaryButton>
         )}
       </div>
       <div class="mt-4 flex items-center justify-center gap-3">
@@ -399,14 +388,9 @@ function ChapterComplete({
         <CheckCircle2 size={56} class="mx-auto text-teal-600" aria-hidden="true" />
         <h1 class="mt-4 text-2xl font-bold text-gray-900">本章完成</h1>
         <p class="mt-2 text-gray-600">{`已记住 ${count} 张学习卡`}</p>
-        <button
-          ref={main}
-          type="button"
-          onClick={onBack}
-          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-        >
+        <PrimaryButton ref={main} onClick={onBack} class="mt-6 w-full">
           返回章节
-        </button>
+        </PrimaryButton>
         {next && (
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { CalendarCheck } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { monthDayText, today } from "../lib/localDay.ts";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { type NextReview, nextReview, nextReviewNow } from "./reviewCards.ts";
 
 function nextLine(next: NextReview | null): string {
@@ -39,13 +40,9 @@ export function ReviewComplete({ count, onBack }: { count: number; onBack: () =>
         <p class="mt-1 text-gray-600" data-testid="next-review">
           {next}
         </p>
-        <button
-          type="button"
-          onClick={onBack}
-          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
-        >
+        <PrimaryButton onClick={onBack} class="mt-6 w-full">
           返回章节
-        </button>
+        </PrimaryButton>
       </div>
     </div>
   );
