@@ -50,7 +50,7 @@ const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢�
 const WITHDRAW_CONFIRM = "确认撤回同意？本设备将退出登录，并清除本设备上的学习记录。";
 
 function Card({ children }: { children: ComponentChildren }) {
-  return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
+  return <div class="rounded-3xl border border-slate-100 bg-white p-5 shadow-lg">{children}</div>;
 }
 
 /** What the personal center shows of the statistics, and how much of it waits to be delivered. */
@@ -169,15 +169,15 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
         <CardPage title="联系我们" onBack={toSettings}>
           <div class="flex flex-col items-center gap-2 py-4 text-center">
             <Mail size={48} class="text-cyan-500" aria-hidden="true" />
-            <p class="text-sm text-gray-500">官方邮箱</p>
+            <p class="text-sm text-slate-500">官方邮箱</p>
             <a
               href={`mailto:${config.supportEmail}`}
               class="inline-flex min-h-11 items-center break-all text-xl text-cyan-800 underline"
             >
               {config.supportEmail}
             </a>
-            <p class="text-sm text-gray-500">如有任何问题或建议，请通过邮件联系我们。</p>
-            <p class="mt-2 text-sm text-gray-600">
+            <p class="text-sm text-slate-500">如有任何问题或建议，请通过邮件联系我们。</p>
+            <p class="mt-2 text-sm text-slate-600">
               已无法登录（例如手机号已停用）又想注销账号？请发送邮件并写明账号的手机号，我们核实身份后为您注销。
             </p>
             <a
@@ -194,8 +194,8 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
         <CardPage title="关于我们" onBack={toSettings}>
           <div class="flex flex-col items-center gap-3 py-4 text-center">
             <Info size={48} class="text-cyan-500" aria-hidden="true" />
-            <h2 class="text-2xl font-bold text-gray-800">Quavira</h2>
-            <p class="text-gray-600">
+            <h2 class="text-2xl font-bold text-slate-800">Quavira</h2>
+            <p class="text-slate-600">
               面向音乐学习者的乐理学习与闯关练习应用，通过学习卡和章节练习帮助用户系统掌握乐理知识。
             </p>
           </div>
@@ -204,7 +204,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
     case "withdraw":
       return (
         <CardPage title="撤回同意" onBack={toSettings}>
-          <div class="flex flex-col gap-2 py-2 text-sm leading-relaxed text-gray-700">
+          <div class="flex flex-col gap-2 py-2 text-sm leading-relaxed text-slate-700">
             <p>撤回对《用户协议》和《隐私政策》的同意后：</p>
             <ul class="flex flex-col gap-1 pl-4">
               <li>本设备将退出登录；</li>
@@ -235,7 +235,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               <MenuRow icon={User} label="账号" onClick={() => setPage("account")} />
             </TitledGroup>
             <TitledGroup title="学习目标">
-              <label class="flex min-h-11 items-center justify-between gap-3 px-2 text-gray-800">
+              <label class="flex min-h-11 items-center justify-between gap-3 px-2 text-slate-800">
                 <span>每周学习</span>
                 <select
                   value={String(goal)}
@@ -244,14 +244,14 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                     writeWeeklyGoal(days);
                     setGoal(days);
                   }}
-                  class="min-h-11 rounded-xl border border-gray-300 bg-white px-3 text-gray-800"
+                  class="min-h-11 rounded-xl border border-slate-300 bg-white px-3 text-slate-800"
                 >
                   {Array.from({ length: GOAL_DAYS.max }, (_, i) => i + 1).map((days) => (
                     <option key={days} value={String(days)}>{`${days} 天`}</option>
                   ))}
                 </select>
               </label>
-              <p class="px-2 pb-1 text-sm text-gray-600">
+              <p class="px-2 pb-1 text-sm text-slate-600">
                 {goal < GOAL_DAYS.max
                   ? `一周里另有 ${GOAL_DAYS.max - goal} 天休息，连续学习的天数照样累计。`
                   : "每天都学。"}
@@ -273,7 +273,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                 />
               )}
             </TitledGroup>
-            {message !== "" && <p class="text-center text-sm text-gray-500">{message}</p>}
+            {message !== "" && <p class="text-center text-sm text-slate-500">{message}</p>}
           </div>
         </SubPageFrame>
       );
@@ -281,7 +281,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
       return (
         <div class="h-full overflow-y-auto px-4 pt-4 pb-8">
           <div class="mx-auto flex max-w-md flex-col gap-4">
-            <h1 class="text-center text-3xl font-bold text-gray-800">个人中心</h1>
+            <h1 class="text-center text-3xl font-bold text-slate-800">个人中心</h1>
             <Card>
               <div class="flex flex-col items-center gap-3 text-center">
                 <div class="flex h-16 w-16 items-center justify-center rounded-full bg-linear-to-br from-cyan-300 to-cyan-600 text-white">
@@ -289,11 +289,11 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                 </div>
                 {loggedIn ? (
                   <>
-                    <h2 class="text-xl font-bold text-gray-800">{accountName(auth)}</h2>
-                    <p class="text-sm text-gray-500">已登录</p>
+                    <h2 class="text-xl font-bold text-slate-800">{accountName(auth)}</h2>
+                    <p class="text-sm text-slate-500">已登录</p>
                   </>
                 ) : (
-                  <h2 class="text-xl font-bold text-gray-800">游客</h2>
+                  <h2 class="text-xl font-bold text-slate-800">游客</h2>
                 )}
                 {!loggedIn && platform !== "ios" && (
                   <PrimaryButton onClick={onLogin} class="flex w-full items-center justify-center gap-2">
@@ -304,7 +304,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               </div>
             </Card>
             {message !== "" && (
-              <p role="status" class="rounded-2xl bg-white/60 px-4 py-3 text-center text-gray-700">
+              <p role="status" class="rounded-2xl bg-white/60 px-4 py-3 text-center text-slate-700">
                 {message}
               </p>
             )}
@@ -338,9 +338,9 @@ function CompanionAppRow({ onOpen }: { onOpen: () => void }) {
     >
       <span class="flex items-center gap-3">
         <img src={config.companionAppIcon} alt="" class="h-9 w-9 rounded-lg object-cover" />
-        <span class="text-gray-800">Aurivo</span>
+        <span class="text-slate-800">Aurivo</span>
       </span>
-      <ChevronRight size={16} class="text-gray-400" aria-hidden="true" />
+      <ChevronRight size={16} class="text-slate-400" aria-hidden="true" />
     </button>
   );
 }

@@ -132,7 +132,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
     <main class="bg-app min-h-full pt-[var(--inset-top)]">
       {/* A way back where there is neither a hardware back button nor a keyboard (a phone's browser). */}
       <div class="px-3 pt-2">
-        <BackButton onClick={onBack} className="text-gray-500" />
+        <BackButton onClick={onBack} className="text-slate-500" />
       </div>
       <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 pb-10">
         <div class="relative">

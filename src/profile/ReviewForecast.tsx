@@ -41,14 +41,14 @@ export function ReviewForecast() {
   const first = today();
   return (
     <section
-      class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg"
+      class="rounded-3xl border border-slate-100 bg-white p-5 shadow-lg"
       aria-labelledby="forecast-heading"
     >
-      <h2 id="forecast-heading" class="text-xl font-bold text-gray-800">
+      <h2 id="forecast-heading" class="text-xl font-bold text-slate-800">
         复习预报
       </h2>
       {counts.every((count) => count === 0) ? (
-        <p class="mt-2 text-sm text-gray-600">未来七天没有待复习的卡片</p>
+        <p class="mt-2 text-sm text-slate-600">未来七天没有待复习的卡片</p>
       ) : null}
       <ol class="mt-4 grid grid-cols-7 gap-1" aria-label="未来七天待复习的卡片" data-testid="review-forecast">
         {counts.map((count, offset) => {
@@ -57,7 +57,7 @@ export function ReviewForecast() {
           return (
             <li key={day} class="flex flex-col items-center gap-1" data-count={count}>
               <span class="sr-only">{`${label}：${count} 张`}</span>
-              <span class="text-sm font-bold text-gray-800" aria-hidden="true">
+              <span class="text-sm font-bold text-slate-800" aria-hidden="true">
                 {count}
               </span>
               <span class="flex h-16 w-full items-end justify-center" aria-hidden="true">
@@ -66,7 +66,7 @@ export function ReviewForecast() {
                   style={{ height: count > 0 ? `${Math.max(8, (count / highest) * 100)}%` : "2px" }}
                 />
               </span>
-              <span class="text-xs text-gray-600" aria-hidden="true">
+              <span class="text-xs text-slate-600" aria-hidden="true">
                 {label}
               </span>
             </li>

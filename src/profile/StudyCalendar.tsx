@@ -49,14 +49,14 @@ export function StudyCalendar({ served, goal }: { served?: LearningDay[]; goal: 
   const { weeks, run, thisWeek } = useMemo(() => readCalendar(served, goal), [served, goal]);
   const first = weeks[0]?.[0]?.day;
   return (
-    <section class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg" aria-label="学习日历">
+    <section class="rounded-3xl border border-slate-100 bg-white p-5 shadow-lg" aria-label="学习日历">
       <div class="flex items-baseline justify-between">
-        <h2 class="text-xl font-bold text-gray-800">学习日历</h2>
+        <h2 class="text-xl font-bold text-slate-800">学习日历</h2>
         <p class="text-sm text-teal-600" data-testid="study-run">
           {run > 0 ? `已连续学习 ${run} 天` : "今天学一点，日历就会亮起来"}
         </p>
       </div>
-      <p class="mt-1 text-sm text-gray-600" data-testid="weekly-goal">
+      <p class="mt-1 text-sm text-slate-600" data-testid="weekly-goal">
         {goalLine(goal, thisWeek)}
       </p>
       <div class="mt-4 overflow-x-auto">
@@ -76,7 +76,7 @@ export function StudyCalendar({ served, goal }: { served?: LearningDay[]; goal: 
           ))}
         </div>
       </div>
-      <div class="mt-2 flex items-center justify-between text-xs text-gray-600">
+      <div class="mt-2 flex items-center justify-between text-xs text-slate-600">
         <span>{first === undefined ? "" : `${monthDayText(first)}起`}</span>
         <span class="flex items-center gap-1">
           少

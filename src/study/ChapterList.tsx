@@ -73,13 +73,13 @@ export function ChapterList({
     <div class="px-4 pb-6">
       <header class="flex items-center py-3">
         {onBack ? <BackButton onClick={onBack} /> : <HeaderSlot />}
-        <h1 class="flex-1 text-center text-2xl font-bold text-gray-900">{title}</h1>
+        <h1 class="flex-1 text-center text-2xl font-bold text-slate-900">{title}</h1>
         <HeaderSlot />
       </header>
       {state.error ? <p class="mb-3 text-center text-red-600">{state.error}</p> : null}
       {top}
       {state.rows.length === 0 && !state.error ? (
-        <p class="py-10 text-center text-gray-600">暂无章节数据</p>
+        <p class="py-10 text-center text-slate-600">暂无章节数据</p>
       ) : null}
       <ul class="flex flex-col gap-3">
         {state.rows.map((row) => (
@@ -120,9 +120,9 @@ function ChapterRowCard({
           <BookOpen size={20} aria-hidden="true" />
         </span>
         <span class="min-w-0 flex-1">
-          <span class="block truncate font-semibold text-gray-900">{`${row.title}：${row.subtitle}`}</span>
+          <span class="block truncate font-semibold text-slate-900">{`${row.title}：${row.subtitle}`}</span>
           {showProgress ? (
-            <span class="mt-0.5 block text-sm text-gray-600">
+            <span class="mt-0.5 block text-sm text-slate-600">
               {`${row.progress}/${row.total} 完成`}
               {due > 0 ? (
                 <span
@@ -133,7 +133,7 @@ function ChapterRowCard({
             </span>
           ) : null}
         </span>
-        <ChevronRight size={18} class="shrink-0 text-gray-400" aria-hidden="true" />
+        <ChevronRight size={18} class="shrink-0 text-slate-400" aria-hidden="true" />
       </div>
       {showProgress && row.total > 0 ? (
         <div class="mt-3 h-1.5 overflow-hidden rounded-full bg-cyan-100/70" role="presentation">

@@ -35,9 +35,9 @@ export function ReviewComplete({ count, onBack }: { count: number; onBack: () =>
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">
         <CalendarCheck size={56} class="mx-auto text-teal-500" aria-hidden="true" />
-        <h2 class="mt-4 text-2xl font-bold text-gray-900">复习完成</h2>
-        <p class="mt-2 text-gray-600">{`已复习 ${count} 张学习卡`}</p>
-        <p class="mt-1 text-gray-600" data-testid="next-review">
+        <h2 class="mt-4 text-2xl font-bold text-slate-900">复习完成</h2>
+        <p class="mt-2 text-slate-600">{`已复习 ${count} 张学习卡`}</p>
+        <p class="mt-1 text-slate-600" data-testid="next-review">
           {next}
         </p>
         <PrimaryButton onClick={onBack} class="mt-6 w-full">

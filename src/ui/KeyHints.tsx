@@ -14,7 +14,7 @@ export function KeyHints({ keys }: { keys: string }) {
   const [shown, setShown] = useState(() => hasFinePointer() && !dismissed());
   if (!shown) return null;
   return (
-    <p class="mt-3 flex items-center justify-center gap-1 text-xs text-gray-600" data-testid="key-hints">
+    <p class="mt-3 flex items-center justify-center gap-1 text-xs text-slate-600" data-testid="key-hints">
       <span>{`快捷键：${keys}`}</span>
       <button
         type="button"
@@ -27,7 +27,7 @@ export function KeyHints({ keys }: { keys: string }) {
           }
           setShown(false);
         }}
-        class="flex h-11 w-11 items-center justify-center rounded-full hover:bg-gray-100"
+        class="flex h-11 w-11 items-center justify-center rounded-full hover:bg-slate-100"
       >
         <X size={14} aria-hidden="true" />
       </button>

@@ -28,7 +28,7 @@ describe("FallbackImage", () => {
     expect(placeholder.getAttribute("loading")).toBe("lazy");
     const box = placeholder.parentElement as HTMLElement;
     expect(box.className).toContain("h-40 w-full");
-    expect(box.className).toContain("bg-gray-100");
+    expect(box.className).toContain("bg-slate-100");
     expect(box.style.margin).toBe("2px");
 
     view.rerender(<FallbackImage src="https://x/b.png" alt="Card image" className="h-40 w-full" />);
