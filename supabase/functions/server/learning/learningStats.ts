@@ -1,5 +1,5 @@
 import { LEARNING_DAYS, type LearningDay, type LearningStats } from "../../_shared/wire/records.ts";
-import type { Db } from "../db.ts";
+import { type Db, sqlState } from "../db.ts";
 import { isoTime } from "../time.ts";
 
 /**
@@ -40,25 +40,21 @@ SELECT json_build_object(
 ) AS stats`;
 
 /**
- * Records per local day of the learner: cards remembered (when they were) and first-pass answers (when
- * given), today and the days before it back to the calendar's first day. The range is read by time on
- * both tables' (user, time) indexes, a day wider than the calendar so that no zone's day is cut short.
+ * Records per local day of the learner, today and the days before it back to the calendar's first
+ * day, summed from the quarter-hour counts the database keeps (see the learning_days migration); read
+ * a day wider than the calendar so that no zone's day is cut short.
  */
 const DAYS_SQL = `
 WITH bounds AS (
   SELECT ($2::timestamptz AT TIME ZONE $3)::date AS today,
          $2::timestamptz - make_interval(days => $4::int + 1) AS since
 ),
-stamps AS (
-  SELECT completed_at AS at FROM card_events, bounds WHERE user_id = $1 AND completed_at >= bounds.since
-  UNION ALL
-  SELECT answered_at FROM challenge_events, bounds WHERE user_id = $1 AND answered_at >= bounds.since
-),
 days AS (
-  SELECT (at AT TIME ZONE $3)::date AS day, count(*)::int AS n FROM stamps GROUP BY 1
+  SELECT (quarter AT TIME ZONE $3)::date AS day, sum(records)::int AS n
+  FROM learning_quarters, bounds WHERE user_id = $1 AND quarter >= bounds.since GROUP BY 1
 )
 SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER BY day), '[]'::json) AS days
-FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today`;
+FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
 
 /** A time-zone name as IANA writes them ("Asia/Shanghai", "UTC", "Etc/GMT+8"). */
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -89,7 +85,7 @@ export async function learningDays(
   try {
     return await read(timeZone);
   } catch (error) {
-    if ((error as { code?: unknown }).code !== UNKNOWN_ZONE) throw error;
+    if (sqlState(error) !== UNKNOWN_ZONE) throw error;
     return read("UTC");
   }
 }
