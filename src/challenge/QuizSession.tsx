@@ -287,7 +287,7 @@ export function QuizSession({
             }}
           />
           {!checked && state.textAnswer.length >= MAX_TEXT_ANSWER && (
-            <p class="text-right text-xs text-orange-600" role="status">
+            <p class="text-right text-xs text-orange-700" role="status">
               {`答案最多 ${MAX_TEXT_ANSWER} 字，已达上限`}
             </p>
           )}

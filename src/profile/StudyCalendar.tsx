@@ -52,7 +52,7 @@ export function StudyCalendar({ served, goal }: { served?: LearningDay[]; goal: 
     <section class="rounded-3xl border border-slate-100 bg-white p-5 shadow-lg" aria-label="学习日历">
       <div class="flex items-baseline justify-between">
         <h2 class="text-xl font-bold text-slate-800">学习日历</h2>
-        <p class="text-sm text-teal-600" data-testid="study-run">
+        <p class="text-sm text-teal-700" data-testid="study-run">
           {run > 0 ? `已连续学习 ${run} 天` : "今天学一点，日历就会亮起来"}
         </p>
       </div>

@@ -334,7 +334,7 @@ function CardScreen({
               <button
                 type="button"
                 onClick={onRemind}
-                class="flex-1 rounded-2xl bg-amber-100 py-3 text-lg font-semibold text-amber-700"
+                class="min-h-11 flex-1 rounded-full bg-amber-100 py-3 font-bold text-amber-800"
               >
                 再提醒
               </button>

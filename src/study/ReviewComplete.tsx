@@ -35,7 +35,7 @@ export function ReviewComplete({ count, onBack }: { count: number; onBack: () =>
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">
         <CalendarCheck size={56} class="mx-auto text-teal-500" aria-hidden="true" />
-        <h2 class="mt-4 text-2xl font-bold text-slate-900">复习完成</h2>
+        <h1 class="mt-4 text-2xl font-bold text-slate-900">复习完成</h1>
         <p class="mt-2 text-slate-600">{`已复习 ${count} 张学习卡`}</p>
         <p class="mt-1 text-slate-600" data-testid="next-review">
           {next}
