@@ -156,11 +156,12 @@ async function serveForBench(databaseUrl: string | undefined) {
     await login(stack.origin, anonKey, "13900000002"),
   ];
   // Histories stored the way syncs store them, in batches as large as the API takes, each received
-  // on a day of its own in the past, as a learner's history arrives (and within the daily bound).
+  // on a day of its own in the past, as a learner's history arrives (and within the daily bound), all
+  // within the learning calendar's weeks, which the statistics count per day.
   await storeSyncBatch(stack.db, ownerOf(smallHistory), parseSyncBatch(syncBatch(SMALL_HISTORY)), Date.now());
   for (let stored = 0; stored < LARGE_HISTORY; stored += 10_000) {
-    const day = new Date(Date.UTC(2026, 0, 1) + stored * 60_000).toISOString();
     const receivedMs = Date.now() - (LARGE_HISTORY - stored) * 8_640;
+    const day = new Date(receivedMs).toISOString();
     await storeSyncBatch(stack.db, ownerOf(largeHistory), parseSyncBatch(syncBatch(10_000, day)), receivedMs);
   }
   await stack.db.query("ANALYZE");
@@ -284,7 +285,11 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
       requests: [{ setupRequest: (request) => ({ ...request, body: JSON.stringify(syncBatch()) }) }],
     });
     const stats = async (user: UserTokens) =>
-      load({ url: `${targets.stackOrigin}${API}/learning/stats`, headers: as(user), connections: 10 });
+      load({
+        url: `${targets.stackOrigin}${API}/learning/stats?tz=Asia%2FShanghai`,
+        headers: as(user),
+        connections: 10,
+      });
     const small = await stats(targets.smallHistory);
     const large = await stats(targets.largeHistory);
 

@@ -9,6 +9,7 @@ import {
   POLICY_VERSION,
   recordConsent,
 } from "../documents/consentRecord.ts";
+import { publishAppEvent } from "../lib/appEventBus.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { type FakeBridge, fakeBridge } from "../test/fakeBridge.ts";
@@ -250,6 +251,21 @@ describe("login overlay", () => {
     await openLogin("web");
     fireEvent.keyDown(window, { key: "Escape" });
     expect(screen.getByRole("navigation")).toBeTruthy();
+  });
+});
+
+describe("session taken over", () => {
+  it("tells the learner this device is a guest again, on every tab, until dismissed", () => {
+    onPlatform("web");
+    render(<AppRoot services={fakeServices().services} />);
+    act(() => publishAppEvent("sorvel:session-ended", { reason: "SESSION_KICKED" }));
+    expect(screen.getByRole("alert").textContent).toContain("你的账号已在另一台设备登录，本机已切换为游客");
+    fireEvent.click(tab("个人中心"));
+    expect(screen.getByRole("alert")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "知道了" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    act(() => publishAppEvent("sorvel:session-ended", { reason: "LOGGED_OUT" }));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { bridge } from "../platform/bridge.ts";
 import { now } from "../platform/clock.ts";
 import { runWhenIdle } from "../platform/deviceState.ts";
@@ -11,6 +12,7 @@ import { createBackPress } from "./backPress.ts";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded } from "./consentGate.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
+import { SessionEndedNotice } from "./SessionEndedNotice.tsx";
 import {
   initialScreenKeys,
   nextScreenKeys,
@@ -70,6 +72,16 @@ export function AppRoot({ services }: { services: StartupServices }) {
   const screenKeys = useRef(initialScreenKeys(auth));
   screenKeys.current = nextScreenKeys(screenKeys.current, auth);
   const [exitHint, setExitHint] = useState(false);
+  const [takenOver, setTakenOver] = useState(false);
+
+  // Subscribed before the start-up sequence runs, so that a session ended by its restore is told too.
+  useEffect(
+    () =>
+      subscribeAppEvent("sorvel:session-ended", ({ reason }) => {
+        if (reason === "SESSION_KICKED") setTakenOver(true);
+      }),
+    [],
+  );
 
   useEffect(() => {
     if (!consentSettled) return;
@@ -159,6 +171,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
       <UpdateOffer />
       <TabBar active={tab} onSelect={setTab} />
       {exitHint && <ExitHint />}
+      {takenOver ? <SessionEndedNotice onDismiss={() => setTakenOver(false)} /> : null}
       <UnsavedRecordsNotice />
       <ConfirmHost />
     </div>

@@ -1,6 +1,7 @@
 import { useRef, useState } from "preact/hooks";
 import type { LegalDocumentId } from "../documents/legalDocuments.ts";
 import { LinkButton } from "../ui/LinkButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useDialogFocus } from "../ui/useDialogFocus.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
 
@@ -41,8 +42,8 @@ function ConsentCard({
         aria-labelledby="consent-heading"
         class="w-full max-w-sm overflow-hidden rounded-3xl bg-white shadow-2xl outline-none"
       >
-        <div class="px-6 pt-6 pb-4 text-sm leading-relaxed text-gray-600">
-          <h1 id="consent-heading" class="mb-4 text-center text-lg font-bold text-gray-900">
+        <div class="px-6 pt-6 pb-4 text-sm leading-relaxed text-slate-600">
+          <h1 id="consent-heading" class="mb-4 text-center text-lg font-bold text-slate-900">
             欢迎使用Quavira
           </h1>
           <p>
@@ -53,15 +54,11 @@ function ConsentCard({
             当您使用手机号登录或同步学习数据时，我们将按照《隐私政策》处理实现这些功能所必需的信息，例如手机号、设备标识和学习记录。
           </p>
         </div>
-        <div class="flex flex-col gap-2 border-t border-gray-100 px-6 pt-4 pb-5">
-          <button
-            type="button"
-            onClick={onAgree}
-            class="w-full rounded-full bg-linear-to-r from-cyan-700 via-blue-700 to-violet-700 py-3 font-bold text-white shadow-md"
-          >
+        <div class="flex flex-col gap-2 border-t border-slate-100 px-6 pt-4 pb-5">
+          <PrimaryButton onClick={onAgree} class="w-full">
             同意并继续
-          </button>
-          <button type="button" onClick={onDisagree} class="min-h-11 w-full py-2 text-xs text-gray-600">
+          </PrimaryButton>
+          <button type="button" onClick={onDisagree} class="min-h-11 w-full py-2 text-xs text-slate-600">
             不同意并退出
           </button>
         </div>

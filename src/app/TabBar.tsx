@@ -14,7 +14,7 @@ export const TAB_BAR_HEIGHT_PX = 56;
 export function TabBar({ active, onSelect }: { active: TabId; onSelect: (tab: TabId) => void }) {
   return (
     <nav
-      class="fixed inset-x-0 bottom-0 grid grid-cols-3 border-t border-gray-200 bg-white"
+      class="fixed inset-x-0 bottom-0 grid grid-cols-3 border-t border-slate-200 bg-white"
       style={{
         height: `calc(${TAB_BAR_HEIGHT_PX}px + var(--inset-bottom))`,
         paddingBottom: "var(--inset-bottom)",
@@ -27,7 +27,7 @@ export function TabBar({ active, onSelect }: { active: TabId; onSelect: (tab: Ta
           aria-current={id === active ? "page" : undefined}
           onClick={() => onSelect(id)}
           class={`flex h-full flex-col items-center justify-center gap-0.5 ${
-            id === active ? "text-cyan-700" : "text-gray-600"
+            id === active ? "text-cyan-700" : "text-slate-600"
           }`}
         >
           <Icon size={24} aria-hidden="true" />

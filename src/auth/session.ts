@@ -171,10 +171,16 @@ export async function logout(): Promise<void> {
   if (failure) throw failure.error;
 }
 
-export async function requestLoginCode(phone: string): Promise<void> {
+/** The pause before another code, where the backend does not name one. */
+const RESEND_PAUSE_S = 60;
+
+/** Sends a login code; gives the seconds until the number may ask for another, as the backend says. */
+export async function requestLoginCode(phone: string): Promise<number> {
   if (bridge().platform() === "ios") throw new Error(IOS_REFUSAL);
   const device = await getDeviceInfo();
-  await sendLoginCode(phone, device.id);
+  const sent = await sendLoginCode(phone, device.id);
+  const seconds = isRecord(sent) ? Number(sent.retry_after_seconds) : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : RESEND_PAUSE_S;
 }
 
 export async function loginWithPhoneCode(phone: string, code: string): Promise<void> {

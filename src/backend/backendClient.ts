@@ -112,6 +112,7 @@ export function normalizePhone(text: string): string {
   return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
 }
 
+/** Resolves with what the backend answers: `SendCodeResult`, or nothing from an older backend. */
 export function sendLoginCode(phone: string, deviceId: string): Promise<unknown> {
   return request("/auth/android/send-code", {
     method: "POST",
@@ -157,8 +158,9 @@ export function syncLearning(
   });
 }
 
-export function fetchLearningStats(credentials: Credentials): Promise<LearningStats> {
-  return request<LearningStats>("/learning/stats", { credentials });
+/** `timeZone` names the device's zone, in which the answer's per-day counts are taken. */
+export function fetchLearningStats(credentials: Credentials, timeZone: string): Promise<LearningStats> {
+  return request<LearningStats>(`/learning/stats?tz=${encodeURIComponent(timeZone)}`, { credentials });
 }
 
 export function listContent(

@@ -12,6 +12,7 @@ import { headingTitle } from "../lib/lectureLabel.ts";
 import { BackPress } from "../ui/BackPress.tsx";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { RowButton } from "../ui/RowButton.tsx";
 import { type LectureRow, lectureRows, type SectionRow, sectionRows } from "./browserRows.ts";
@@ -221,14 +222,9 @@ export function ChallengeBrowser() {
             <Tile label="正确率" value={`${summary.accuracy}%`} />
           </div>
           {summary.missed.length > 0 && <MissedQuestions questions={summary.missed} />}
-          <button
-            ref={summaryMain}
-            type="button"
-            onClick={() => setView("sections")}
-            class="w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white"
-          >
+          <PrimaryButton ref={summaryMain} onClick={() => setView("sections")} class="w-full">
             返回小节
-          </button>
+          </PrimaryButton>
           <button
             type="button"
             onClick={retake}
@@ -261,7 +257,7 @@ export function ChallengeBrowser() {
       >
         <Rows>
           {loadError !== "" && (
-            <p role="alert" class="rounded-xl bg-red-50 px-3 py-2 text-center text-sm text-red-600">
+            <p role="alert" class="rounded-xl bg-red-50 px-3 py-2 text-center text-sm text-red-700">
               {loadError}
             </p>
           )}

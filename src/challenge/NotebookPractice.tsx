@@ -5,6 +5,7 @@ import { failureMessage } from "../lib/failureMessage.ts";
 import { devLog } from "../platform/devLog.ts";
 import { BackPress } from "../ui/BackPress.tsx";
 import { PageFrame } from "../ui/PageFrame.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { loadNotebookQuestions, NOTEBOOK_RECORD, NOTEBOOK_TITLE } from "./notebookQuestions.ts";
 import { QuizSession } from "./QuizSession.tsx";
@@ -41,7 +42,7 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
     case "failed":
       return (
         <PageFrame title={NOTEBOOK_TITLE} onBack={onBack}>
-          <p role="alert" class="px-6 py-10 text-center text-red-500">
+          <p role="alert" class="px-6 py-10 text-center text-red-700">
             {stage.message}
           </p>
         </PageFrame>
@@ -52,6 +53,7 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
         <QuizSession
           questions={stage.questions}
           sectionId=""
+          title={NOTEBOOK_TITLE}
           onBack={onBack}
           record={NOTEBOOK_RECORD}
           onComplete={(result) => setStage({ kind: "done", result })}
@@ -62,16 +64,12 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
         <div class="flex h-full items-center justify-center p-6">
           <BackPress action={onBack} />
           <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 text-center shadow-lg">
-            <h2 class="text-2xl font-bold text-slate-800">练习完成</h2>
+            <h1 class="text-2xl font-bold text-slate-800">练习完成</h1>
             <p class="text-slate-600">{`本次 ${stage.result.total} 题，首次答对 ${stage.result.correctCount} 题`}</p>
             <p class="text-sm text-slate-500">在两个不同的日子里答对的题，会离开错题本。</p>
-            <button
-              type="button"
-              onClick={onBack}
-              class="w-full rounded-full bg-linear-to-r from-cyan-400 to-cyan-600 py-3 font-bold text-white"
-            >
+            <PrimaryButton onClick={onBack} class="w-full">
               返回
-            </button>
+            </PrimaryButton>
           </div>
         </div>
       );

@@ -70,15 +70,17 @@ describe("QuizSession", () => {
     expect(main().disabled).toBe(true);
     expect(kv().get("challenge_progress_1-0")).not.toBeNull();
 
-    // q1 wrong: B is red with a cross, the correct A green with a check and the explanation under it
+    // q1 wrong: B is red with a cross, the correct A green with a check, the explanation after the options
     fireEvent.click(option("B"));
     expect(option("B").getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(main());
     expect(option("B").dataset.look).toBe("wrong");
     expect(option("A").dataset.look).toBe("right");
     expect(option("C").dataset.look).toBe("neutral");
-    expect(screen.getByText("正确答案")).toBeTruthy();
+    const explanation = screen.getByRole("heading", { name: "解析" });
+    expect(option("D").compareDocumentPosition(explanation) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(screen.getByText("频率决定音高。")).toBeTruthy();
+    expect(screen.getByText("正确率: 0%")).toBeTruthy();
     fireEvent.click(option("C"));
     expect(option("C").dataset.look).toBe("neutral");
     expect(main().textContent).toBe("下一题");
@@ -89,8 +91,9 @@ describe("QuizSession", () => {
     fireEvent.click(option("D"));
     fireEvent.click(option("B"));
     fireEvent.click(main());
-    expect(screen.queryByText("正确答案")).toBeNull();
-    expect(screen.getByText("正确率: 33%")).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "解析" })).toBeNull();
+    // one right of the two answered so far, not of all three
+    expect(screen.getByText("正确率: 50%")).toBeTruthy();
     fireEvent.click(main());
 
     // q3 free text, right despite case and blanks
@@ -228,7 +231,7 @@ describe("QuizSession", () => {
     const onBack = vi.fn();
     render(<QuizSession questions={questions.slice(0, 2)} sectionId="1-0" onBack={onBack} />);
     expect(counter()).toBe("2/2");
-    expect(screen.getByText("正确率: 50%")).toBeTruthy();
+    expect(screen.getByText("正确率: 100%")).toBeTruthy();
     fireEvent.click(option("B"));
     fireEvent.click(option("D"));
     fireEvent.click(main());

@@ -9,10 +9,10 @@ import {
   gradeAnswer,
   hasAnswer,
   questionKind,
-  quizAccuracy,
 } from "../content/quizGrading.ts";
 import {
   currentQuestion,
+  liveAccuracy,
   MAX_TEXT_ANSWER,
   type QuizAction,
   type QuizResult,
@@ -25,8 +25,10 @@ import { readNotation } from "../notation/readNotation.ts";
 import { holdAppUpdate } from "../platform/appUpdate.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { KeyHints } from "../ui/KeyHints.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
 import { MULTI_SELECT_MARK_ID, MultiSelectMark } from "./MultiSelectMark.tsx";
 import { optionLook } from "./optionLook.ts";
@@ -55,6 +57,27 @@ function optionIndexOfKey(key: string): number {
   if (/^[a-z]$/i.test(key)) return key.toUpperCase().charCodeAt(0) - 65;
   if (/^[1-9]$/.test(key)) return Number(key) - 1;
   return -1;
+}
+
+/** After the check: the typed question's reference answer and the question's 解析, when it has them. */
+function Explanation({ reference, explanation }: { reference: string; explanation: string }) {
+  if (reference === "" && explanation === "") return null;
+  return (
+    <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">
+      {reference !== "" && (
+        <>
+          <h2 class="font-bold text-cyan-800">参考答案</h2>
+          <p class="whitespace-pre-line">{reference}</p>
+        </>
+      )}
+      {explanation !== "" && (
+        <>
+          <h2 class={`font-bold text-cyan-800 ${reference !== "" ? "mt-2" : ""}`}>解析</h2>
+          <p class="whitespace-pre-line">{explanation}</p>
+        </>
+      )}
+    </div>
+  );
 }
 
 export function QuizSession({
@@ -112,6 +135,7 @@ export function QuizSession({
   useEffect(() => prepareNotation(readNotation(following?.notation)), [following]);
   const mainButton = useRef<HTMLButtonElement>(null);
   const answerField = useRef<HTMLTextAreaElement>(null);
+  const afterCheck = useRef<HTMLDivElement>(null);
 
   // After every step the focus goes back to the main control (the answer field while a typed answer
   // is open), unless the learner has put it somewhere else on purpose.
@@ -121,6 +145,11 @@ export function QuizSession({
     const field = answerField.current;
     focusIfLost(field && !field.disabled ? field : mainButton.current);
   }, [step, mainEnabled]);
+
+  // The verdict, the explanation and the button that goes on must not stay under the tab bar.
+  useEffect(() => {
+    if (state.showResult) afterCheck.current?.scrollIntoView?.({ block: "nearest" });
+  }, [step]);
 
   useShortcutKeys((key) => {
     if (!question) return false;
@@ -145,16 +174,14 @@ export function QuizSession({
       <div class="flex h-full flex-col items-center justify-center gap-4 p-6">
         {heading}
         <p class="text-slate-600">暂无题目</p>
-        <button type="button" onClick={onBack} class="min-h-11 rounded-full bg-cyan-700 px-6 py-2 text-white">
-          返回
-        </button>
+        <PrimaryButton onClick={onBack}>返回</PrimaryButton>
       </div>
     );
   }
 
   const kind = questionKind(question);
   const total = questions.length;
-  const accuracy = quizAccuracy(state.correctCount, total);
+  const accuracy = liveAccuracy(state, total);
   const checked = state.showResult;
   const right = checked && gradeAnswer(question, state);
   const rightLetters = kind === "multi" ? correctLetters(question) : [correctLetter(question)];
@@ -215,6 +242,11 @@ export function QuizSession({
           style={{ width: `${progressWidth}%` }}
         />
       </div>
+      <KeyHints
+        keys={
+          kind === "text" ? "Enter 检查 / 下一题 · Shift+Enter 换行" : "A–D 或 1–4 选择 · Enter 检查 / 下一题"
+        }
+      />
       {state.isRetryMode && (
         <p class="mt-3 rounded-xl bg-orange-50 px-3 py-2 text-sm text-orange-800">
           以下是答错的题目，请重新作答
@@ -269,83 +301,56 @@ export function QuizSession({
             }}
           />
           {!checked && state.textAnswer.length >= MAX_TEXT_ANSWER && (
-            <p class="text-right text-xs text-orange-600" role="status">
+            <p class="text-right text-xs text-orange-700" role="status">
               {`答案最多 ${MAX_TEXT_ANSWER} 字，已达上限`}
             </p>
           )}
-          {checked && <Verdict right={right} />}
-          {checked && (reference !== "" || explanation !== "") && (
-            <div class="rounded-xl bg-cyan-50 p-3 text-sm text-slate-700">
-              {reference !== "" && (
-                <>
-                  <h2 class="font-bold text-cyan-800">参考答案</h2>
-                  <p class="whitespace-pre-line">{reference}</p>
-                </>
-              )}
-              {explanation !== "" && (
-                <>
-                  <h2 class={`font-bold text-cyan-800 ${reference !== "" ? "mt-2" : ""}`}>解析</h2>
-                  <p class="whitespace-pre-line">{explanation}</p>
-                </>
-              )}
-            </div>
-          )}
         </div>
       ) : (
-        <>
-          <ul class="mt-4 flex flex-col gap-2">
-            {options.map((option) => {
-              const isChosen = chosen(option.label);
-              const optionShown = optionLook({
-                kind,
-                checked,
-                chosen: isChosen,
-                correct: rightLetters.includes(option.label),
-                lastWrong: lastWrongLetters.includes(option.label),
-              });
-              return (
-                <li key={option.label}>
-                  <button
-                    type="button"
-                    aria-pressed={isChosen}
-                    aria-describedby={kind === "multi" ? MULTI_SELECT_MARK_ID : undefined}
-                    data-look={optionShown}
-                    onClick={() => dispatch({ type: "choose", letter: option.label })}
-                    class={`flex min-h-11 w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionShown]}`}
-                  >
-                    <span class="flex-1">
-                      {option.label}. {option.text}
-                    </span>
-                    <OptionMarks look={optionShown} />
-                  </button>
-                  {checked && option.label === rightLetters[0] && explanation !== "" && (
-                    <div class="mt-2 rounded-xl bg-emerald-50 p-3 text-sm text-slate-700">
-                      <p class="font-bold text-emerald-800">正确答案</p>
-                      <p class="whitespace-pre-line">{explanation}</p>
-                    </div>
-                  )}
-                </li>
-              );
-            })}
-          </ul>
-          {checked && (
-            <div class="mt-3">
-              <Verdict right={right} />
-            </div>
-          )}
-        </>
+        <ul class="mt-4 flex flex-col gap-2">
+          {options.map((option) => {
+            const isChosen = chosen(option.label);
+            const optionShown = optionLook({
+              kind,
+              checked,
+              chosen: isChosen,
+              correct: rightLetters.includes(option.label),
+              lastWrong: lastWrongLetters.includes(option.label),
+            });
+            return (
+              <li key={option.label}>
+                <button
+                  type="button"
+                  aria-pressed={isChosen}
+                  aria-describedby={kind === "multi" ? MULTI_SELECT_MARK_ID : undefined}
+                  data-look={optionShown}
+                  onClick={() => dispatch({ type: "choose", letter: option.label })}
+                  class={`flex min-h-11 w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionShown]}`}
+                >
+                  <span class="flex-1">
+                    {option.label}. {option.text}
+                  </span>
+                  <OptionMarks look={optionShown} />
+                </button>
+              </li>
+            );
+          })}
+        </ul>
       )}
 
-      <button
-        ref={mainButton}
-        type="button"
-        {...MAIN_CONTROL}
-        disabled={!mainEnabled}
-        onClick={() => dispatch({ type: "main" })}
-        class="mt-6 min-h-11 w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
-      >
-        {mainLabel}
-      </button>
+      <div ref={afterCheck} class="mt-3 flex flex-col gap-3 pb-2">
+        {checked && <Verdict right={right} />}
+        {checked && <Explanation reference={kind === "text" ? reference : ""} explanation={explanation} />}
+        <PrimaryButton
+          ref={mainButton}
+          {...MAIN_CONTROL}
+          disabled={!mainEnabled}
+          onClick={() => dispatch({ type: "main" })}
+          class="mt-3 w-full"
+        >
+          {mainLabel}
+        </PrimaryButton>
+      </div>
     </div>
   );
 }

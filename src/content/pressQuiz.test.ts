@@ -6,6 +6,7 @@ import { pressQuiz, type QuizHost } from "./pressQuiz.ts";
 import {
   INITIAL_QUIZ_STATE,
   limitedAnswer,
+  liveAccuracy,
   type QuizAction,
   type QuizResult,
   type QuizState,
@@ -307,6 +308,31 @@ describe("saved state", () => {
     saveQuiz("2-1", INITIAL_QUIZ_STATE, "att");
     expect(Object.keys(saved("2-1"))).toEqual([...Object.keys(INITIAL_QUIZ_STATE), "attemptId", "timestamp"]);
     expect(saved("2-1").timestamp).toBe(Date.parse("2025-03-01T08:00:00.000Z"));
+  });
+});
+
+describe("liveAccuracy", () => {
+  // Answers given as "A" (right) or "B" (wrong) across nine questions, and whether the last is checked.
+  it.each([
+    ["nothing answered yet", [], false, 0],
+    ["one right of three answered", ["A", "B", "B"], true, 33],
+    ["two right of two answered", ["A", "A"], true, 100],
+    ["an answer chosen but not checked counts for nothing", ["A", "B"], false, 100],
+  ])("%s", (_name, letters, checkLast, expected) => {
+    const quiz = harness(["a", "b", "c", "d", "e", "f", "g", "h", "i"].map((id) => q(id)));
+    letters.forEach((letter, i) => {
+      if (i < letters.length - 1) quiz.answer(letter);
+      else if (checkLast) quiz.pick(letter);
+      else quiz.press({ type: "choose", letter });
+    });
+    expect(liveAccuracy(quiz.state as QuizState, 9)).toBe(expected);
+  });
+
+  it("shows the first pass's result during the retry pass", () => {
+    const quiz = harness(five);
+    for (const letter of ["A", "B", "A", "A", "B"]) quiz.answer(letter);
+    expect(quiz.state?.isRetryMode).toBe(true);
+    expect(liveAccuracy(quiz.state as QuizState, 5)).toBe(60);
   });
 });
 

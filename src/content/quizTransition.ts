@@ -74,6 +74,15 @@ export function quizResult(state: QuizState, questions: ContentItem[]): QuizResu
   };
 }
 
+/**
+ * The live "正确率": right answers over the questions answered so far in the first pass (the pass that
+ * is scored); in the retry pass, that first pass's result.
+ */
+export function liveAccuracy(state: QuizState, total: number): number {
+  const answered = state.isRetryMode ? total : state.currentQuestionIndex + (state.showResult ? 1 : 0);
+  return quizAccuracy(state.correctCount, Math.min(answered, total));
+}
+
 export function currentQuestion(state: QuizState, questions: ContentItem[]): ContentItem | null {
   const question = state.isRetryMode
     ? state.wrongQuestions[state.retryIndex]

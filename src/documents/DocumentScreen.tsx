@@ -7,10 +7,10 @@ export function DocumentScreen({ document: id, onBack }: { document: string; onB
   const document = legalDocument(id);
   return (
     <div class="fixed inset-0 z-40 overflow-y-auto bg-app">
-      <header class="sticky top-0 z-10 border-b border-gray-200/70 bg-white/85 pt-[var(--inset-top)] backdrop-blur">
+      <header class="sticky top-0 z-10 border-b border-slate-200/70 bg-white/85 pt-[var(--inset-top)] backdrop-blur">
         <div class="mx-auto flex max-w-2xl items-center px-3 py-2">
           <BackButton onClick={onBack} />
-          <h1 class="flex-1 text-center text-lg font-semibold text-gray-900">
+          <h1 class="flex-1 text-center text-lg font-semibold text-slate-900">
             {document?.title ?? "用户协议"}
           </h1>
           <HeaderSlot />

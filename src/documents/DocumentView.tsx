@@ -8,15 +8,15 @@ function SdkCard({ entry }: { entry: SdkEntry }) {
   ];
   return (
     <div class="rounded-xl bg-cyan-50 p-3">
-      <h3 class="font-semibold text-gray-900">{entry.name}</h3>
+      <h3 class="font-semibold text-slate-900">{entry.name}</h3>
       {lines.map(([label, value]) => (
         <p key={label} class="mt-1 break-words">
-          <span class="text-gray-500">{label}：</span>
+          <span class="text-slate-500">{label}：</span>
           {value}
         </p>
       ))}
       <p class="mt-1">
-        <span class="text-gray-500">SDK 隐私政策：</span>
+        <span class="text-slate-500">SDK 隐私政策：</span>
         <a
           href={entry.privacyUrl}
           target="_blank"
@@ -34,12 +34,12 @@ function SdkCard({ entry }: { entry: SdkEntry }) {
 /** A legal document as stacked cards: its header, the introduction, then each section. */
 export function DocumentView({ document }: { document: LegalDocument }) {
   return (
-    <div class="flex flex-col gap-4 text-sm leading-relaxed text-gray-700">
+    <div class="flex flex-col gap-4 text-sm leading-relaxed text-slate-700">
       <div class="rounded-2xl bg-white p-5 shadow-sm">
-        <p class="font-bold text-gray-900">{document.productName}</p>
-        <h2 class="mt-1 text-xl font-bold text-gray-900">{document.title}</h2>
-        <p class="mt-2 text-xs text-gray-500">更新日期：{document.updatedAt}</p>
-        <p class="text-xs text-gray-500">生效日期：{document.effectiveAt}</p>
+        <p class="font-bold text-slate-900">{document.productName}</p>
+        <h2 class="mt-1 text-xl font-bold text-slate-900">{document.title}</h2>
+        <p class="mt-2 text-xs text-slate-500">更新日期：{document.updatedAt}</p>
+        <p class="text-xs text-slate-500">生效日期：{document.effectiveAt}</p>
       </div>
       <div class="flex flex-col gap-2 rounded-2xl bg-cyan-50 p-5">
         {document.introduction.map((paragraph) => (
@@ -48,7 +48,7 @@ export function DocumentView({ document }: { document: LegalDocument }) {
       </div>
       {document.sections.map((section) => (
         <section key={section.title} class="flex flex-col gap-2 rounded-2xl bg-white p-5 shadow-sm">
-          <h3 class="text-base font-semibold text-gray-900">{section.title}</h3>
+          <h3 class="text-base font-semibold text-slate-900">{section.title}</h3>
           {section.paragraphs?.map((paragraph) => (
             <p key={paragraph} class="break-words">
               {paragraph}

@@ -1,6 +1,6 @@
 import { type Card, createEmptyCard, fsrs, generatorParameters } from "ts-fsrs";
 import { DAY_MS } from "../lib/localDay.ts";
-import type { CardAnswer } from "./answerLog.ts";
+import { AGAIN, type CardAnswer, GOOD } from "./answerLog.ts";
 import type { ReviewSchedule, ScheduledCard } from "./scheduledCard.ts";
 
 /**
@@ -57,6 +57,25 @@ export function applyAnswer(schedule: ReviewSchedule, answer: CardAnswer, seq: n
     scheduledDays: next.scheduled_days,
     learningSteps: next.learning_steps,
   });
+}
+
+/**
+ * The day the card falls due after each press, were it given on `day`: what `applyAnswer` would make
+ * of it. A card already graded that day keeps its due day either way.
+ */
+export function dueAfter(
+  schedule: ReviewSchedule,
+  cardId: string,
+  day: number,
+): { again: number; good: number } {
+  const previous = schedule.cards.get(cardId);
+  const on = Math.max(day, previous?.last ?? day);
+  if (previous && on === previous.last) return { again: previous.due, good: previous.due };
+  const card = previous ? toCard(previous) : createEmptyCard(noonOf(on));
+  const outcomes = scheduler.repeat(card, noonOf(on));
+  const dueOf = (rating: typeof AGAIN | typeof GOOD) =>
+    Math.floor(outcomes[rating].card.due.getTime() / DAY_MS);
+  return { again: dueOf(AGAIN), good: dueOf(GOOD) };
 }
 
 export function buildSchedule(answers: CardAnswer[]): ReviewSchedule {

@@ -8,7 +8,9 @@ import {
   accuracyPercent,
   computeStats,
   localStats,
+  pendingRecords,
   readStoredStats,
+  withQueued,
   writeStoredStats,
 } from "./learningStats.ts";
 
@@ -156,6 +158,70 @@ describe("localStats", () => {
       challengeEvents: [],
     });
     expect(localStats().completed_cards).toBe(1);
+  });
+});
+
+describe("withQueued", () => {
+  const S2 = "第二节 乐音与噪音";
+  const served: LearningStats = {
+    completed_cards: 5,
+    total_answers: 4,
+    correct_answers: 1,
+    categories: [{ second_category: "第一讲 乐音体系", total_answers: 4, correct_answers: 1, accuracy: 25 }],
+    third_categories: [
+      {
+        second_category: "第一讲 乐音体系",
+        third_category: "第一节 音及音的性质",
+        total_answers: 3,
+        correct_answers: 0,
+        accuracy: 0,
+      },
+      {
+        second_category: "第一讲 乐音体系",
+        third_category: S2,
+        total_answers: 1,
+        correct_answers: 1,
+        accuracy: 100,
+      },
+    ],
+    days: [{ date: "2026-01-01", count: 9 }],
+  };
+
+  it("lets a queued attempt replace its section, adds queued cards and says how many records wait", () => {
+    const done = completed("2026-01-02T00:00:00.000Z");
+    const queue = {
+      cardEvents: [{ card_id: "c9", client_event_id: "card:c9", completed_at: "2026-01-02T00:00:00.000Z" }],
+      challengeEvents: [
+        answer("new", "q1", true, done),
+        answer("new", "q2", true, done),
+        // A lecture the backend has not seen yet; and an attempt still running, counted nowhere.
+        answer("l2", "r1", false, { ...done, second_category: "第二讲 音律", third_category: null }),
+        answer("running", "q3", true),
+      ],
+    };
+    const shown = withQueued(served, queue);
+    expect(shown).toMatchObject({
+      completed_cards: 6,
+      total_answers: 4,
+      correct_answers: 3,
+      categories: [
+        { second_category: "第一讲 乐音体系", total_answers: 3, correct_answers: 3, accuracy: 100 },
+        { second_category: "第二讲 音律", total_answers: 1, correct_answers: 0, accuracy: 0 },
+      ],
+      days: served.days,
+    });
+    expect(shown.third_categories.map((row) => [row.third_category, row.total_answers])).toEqual([
+      ["第一节 音及音的性质", 2],
+      [S2, 1],
+      ["未分类", 1],
+    ]);
+    expect(pendingRecords(queue)).toBe(4);
+  });
+
+  it("is the backend's figures when nothing is queued", () => {
+    const queue = { cardEvents: [], challengeEvents: [] };
+    expect(withQueued(served, queue)).toEqual(served);
+    expect(pendingRecords(queue)).toBe(0);
   });
 });
 

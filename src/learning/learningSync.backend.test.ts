@@ -104,10 +104,10 @@ describe("learning sync with the real backend", () => {
     );
     expect(readQueue(login.user.id).cardEvents).toEqual([]);
     expect(readQueue("guest")).toEqual({ cardEvents: [], challengeEvents: [] });
-    const stats = await fetchLearningStats({
-      accessToken: login.session.access_token,
-      deviceSessionToken: login.deviceSession.token,
-    });
+    const stats = await fetchLearningStats(
+      { accessToken: login.session.access_token, deviceSessionToken: login.deviceSession.token },
+      "Asia/Shanghai",
+    );
     expect(stats).toMatchObject({ completed_cards: 2, total_answers: 2, correct_answers: 1 });
     expect(localStats(readQueue(login.user.id)).total_answers).toBe(0);
   });

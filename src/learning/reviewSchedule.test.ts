@@ -5,11 +5,13 @@ import { DAY_MS, localDayOf, today } from "../lib/localDay.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
 import { AGAIN, type CardRating, GOOD, readAnswerLog } from "./answerLog.ts";
-import { buildSchedule } from "./cardScheduler.ts";
+import { buildSchedule, dueAfter } from "./cardScheduler.ts";
 import { mergeGuestAnswerLog } from "./guestAnswerLog.ts";
 import { requestSync } from "./learningSync.ts";
 import {
+  dueByChapter,
   dueCards,
+  dueForecast,
   loadScheduler,
   nextDue,
   readScheduleNow,
@@ -122,6 +124,27 @@ describe("scheduling a card", () => {
     expect(scheduleOf().cards.get("k1")?.due).toBe(DAY0 + dueOffset);
   });
 
+  it.each<[string, [number, CardRating][], number]>([
+    ["a new card", [], 0],
+    ["a card remembered three days ago", [[0, GOOD]], 3],
+    ["a card already graded today keeps its day either way", [[0, AGAIN]], 0],
+    ["a card forgotten two days ago", [[0, AGAIN]], 2],
+  ])("tells the day each press would give, as the press then does: %s", (_name, answers, pressDay) => {
+    for (const [offset, rating] of answers) answer(offset, "k1", rating);
+    const told = dueAfter(scheduleOf(), "k1", DAY0 + pressDay);
+    for (const [rating, due] of [
+      [AGAIN, told.again],
+      [GOOD, told.good],
+    ] as const) {
+      const schedule = buildSchedule([
+        ...readAnswerLog().cards,
+        { cardId: "k1", chapterKey: CHAPTER, day: DAY0 + pressDay, at: 0, rating },
+      ]);
+      expect(schedule.cards.get("k1")?.due).toBe(due);
+    }
+    if (answers.length === 0) expect([told.again, told.good]).toEqual([DAY0 + 1, DAY0 + 3]);
+  });
+
   it("logs every press, also those that do not grade", () => {
     answer(0, "k1", AGAIN);
     answer(0, "k1", AGAIN);
@@ -152,6 +175,17 @@ describe("the review set of a day", () => {
     expect(nextDue(scheduleOf(), DAY0)).toEqual({ day: DAY0 + 1, count: 1 });
     expect(nextDue(scheduleOf(), DAY0 + 2)).toEqual({ day: DAY0 + 3, count: 1 });
     expect(nextDue(scheduleOf(), DAY0 + 3)).toBeNull();
+  });
+
+  it("forecasts a week of due cards, the overdue ones today, and counts them per chapter", () => {
+    expect(dueForecast(scheduleOf(), DAY0, 7)).toEqual([0, 1, 2, 1, 0, 0, 0]);
+    expect(dueForecast(scheduleOf(), DAY0 + 3, 7)).toEqual([4, 0, 0, 0, 0, 0, 0]);
+    expect(dueByChapter(scheduleOf(), DAY0 + 2)).toEqual(
+      new Map([
+        [CHAPTER, 2],
+        ["第二讲 音律", 1],
+      ]),
+    );
   });
 
   it("keeps each card's chapter, for loading it", () => {

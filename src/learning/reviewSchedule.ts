@@ -1,6 +1,7 @@
 import type { State } from "ts-fsrs";
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
+import { today } from "../lib/localDay.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import {
@@ -157,6 +158,17 @@ export function recordCardAnswer(cardId: string, chapterKey: string, rating: Car
   writeSchedule(schedule, owner);
 }
 
+/**
+ * The day a card would fall due after "再提醒" and after "记住了" today, by the scheduler that then
+ * schedules it; null until the scheduler's code is there.
+ */
+export function dueAfterPress(cardId: string): { again: number; good: number } | null {
+  const cardScheduler = schedulerCode.value();
+  const schedule = readScheduleNow();
+  if (!cardScheduler || !schedule) return null;
+  return cardScheduler.dueAfter(schedule, cardId, today());
+}
+
 /** The cards due on or before the day, the longest overdue first. */
 export function dueCards(schedule: ReviewSchedule, day: number): ScheduledCard[] {
   return [...schedule.cards.values()]
@@ -176,4 +188,23 @@ export function nextDue(schedule: ReviewSchedule, day: number): { day: number; c
     } else if (card.due === first) count++;
   }
   return first === null ? null : { day: first, count };
+}
+
+/** Cards due each day from `day` on, `days` days long; the first day also holds every overdue card. */
+export function dueForecast(schedule: ReviewSchedule, day: number, days: number): number[] {
+  const counts = Array.from({ length: days }, () => 0);
+  for (const card of schedule.cards.values()) {
+    const at = Math.max(0, card.due - day);
+    if (at < days) counts[at] = (counts[at] ?? 0) + 1;
+  }
+  return counts;
+}
+
+/** How many cards of each chapter are due on or before the day. */
+export function dueByChapter(schedule: ReviewSchedule, day: number): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const card of dueCards(schedule, day)) {
+    counts.set(card.chapterKey, (counts.get(card.chapterKey) ?? 0) + 1);
+  }
+  return counts;
 }

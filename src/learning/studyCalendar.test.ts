@@ -6,7 +6,17 @@ import { queuedAnswer } from "../test/queuedAnswer.ts";
 import { GOOD, readAnswerLog } from "./answerLog.ts";
 import { enqueueChallengeEvent } from "./learningRecorder.ts";
 import { recordCardAnswer } from "./reviewSchedule.ts";
-import { CALENDAR_WEEKS, calendarWeeks, currentRun, dayCounts, shadeLevel } from "./studyCalendar.ts";
+import {
+  CALENDAR_WEEKS,
+  calendarWeeks,
+  dayCounts,
+  dayOfDate,
+  goalRun,
+  mergedDayCounts,
+  queuedDayCounts,
+  shadeLevel,
+  studyDaysThisWeek,
+} from "./studyCalendar.ts";
 
 const zone = process.env.TZ;
 
@@ -38,7 +48,7 @@ describe("day counts and the run of study days", () => {
       3, 1, 3, 2,
     ]);
     expect(dayParts(day - 1)).toMatchObject({ month: 2, date: 1 });
-    expect(currentRun(counts, day)).toBe(4);
+    expect(goalRun(counts, day, 7)).toBe(4);
   });
 
   it("a flight west and back neither doubles a day nor breaks the run", () => {
@@ -56,7 +66,7 @@ describe("day counts and the run of study days", () => {
       [2, 1],
       [3, 1],
     ]);
-    expect(currentRun(counts, today())).toBe(3);
+    expect(goalRun(counts, today(), 7)).toBe(3);
   });
 
   it.each<[string, number[], number]>([
@@ -66,9 +76,70 @@ describe("day counts and the run of study days", () => {
     ["a gap before yesterday ends it", [-2, -3], 0],
     ["a gap further back", [0, -1, -3, -4, -5], 2],
     ["days after today (a clock set back) do not count", [1, 2, 0], 1],
-  ])("%s", (_name, offsets, run) => {
+  ])("every day of the week as the goal: %s", (_name, offsets, run) => {
     const counts = new Map(offsets.map((offset) => [100 + offset, 1]));
-    expect(currentRun(counts, 100)).toBe(run);
+    expect(goalRun(counts, 100, 7)).toBe(run);
+  });
+
+  // Today is Sunday 4 January 2026; days are given as offsets from it.
+  const SUNDAY = 20_457;
+  const week = (...offsets: number[]) => offsets;
+  const lastWeek = week(-7, -8, -9, -10, -11, -12, -13);
+  it.each<[string, number, number[], number]>([
+    ["rest days within the goal keep the run", 4, [0, -1, -3, -5, ...lastWeek], 11],
+    ["a fourth rest day in a week of 4 ends it there", 4, [0, -1, -2, ...lastWeek], 3],
+    ["today not studied yet is no rest day", 6, [-1, -2, -3, -4, -5, ...lastWeek], 12],
+    ["one day a week", 1, [-6, -10], 2],
+    ["a goal out of range counts as the default of 4", 9, [0, -1, -3, -5, ...lastWeek], 11],
+    ["nothing studied", 4, [], 0],
+  ])("%s", (_name, goal, offsets, run) => {
+    expect(dayParts(SUNDAY).weekday).toBe(6);
+    const counts = new Map(offsets.map((offset) => [SUNDAY + offset, 1]));
+    expect(goalRun(counts, SUNDAY, goal)).toBe(run);
+  });
+
+  it("counts the days studied this week, Monday first", () => {
+    const counts = new Map([SUNDAY - 7, SUNDAY - 6, SUNDAY - 2, SUNDAY].map((day) => [day, 3]));
+    expect(studyDaysThisWeek(counts, SUNDAY)).toBe(3);
+    expect(studyDaysThisWeek(counts, SUNDAY - 6)).toBe(1);
+  });
+});
+
+describe("one calendar from the backend, the queue and the log", () => {
+  it("takes each day's larger count of the log and of the backend with what is queued", () => {
+    process.env.TZ = "Asia/Shanghai";
+    // 00:30 on 2 January in Shanghai is still 1 January in UTC
+    const queued = queuedDayCounts({
+      cardEvents: [{ card_id: "c", client_event_id: "card:c", completed_at: "2026-01-01T16:30:00.000Z" }],
+      challengeEvents: [queuedAnswer("a:q", { answered_at: "2026-01-01T16:40:00.000Z" })],
+    });
+    const second = dayOfDate("2026-01-02") as number;
+    expect([...queued]).toEqual([[second, 2]]);
+    const log = new Map([
+      [second - 1, 9],
+      [second, 1],
+    ]);
+    const served = [
+      { date: "2026-01-01", count: 4 },
+      { date: "2026-01-02", count: 3 },
+      { date: "2025-12-30", count: 6 },
+      { date: "no date", count: 5 },
+    ];
+    expect(mergedDayCounts(log, served, queued)).toEqual(
+      new Map([
+        [second - 1, 9],
+        [second, 5],
+        [second - 3, 6],
+      ]),
+    );
+  });
+
+  it.each([
+    ["2026-01-01", 20_454],
+    ["2026-02-30", null],
+    ["2026-1-1", null],
+  ])("reads the backend's day %s", (date, day) => {
+    expect(dayOfDate(date)).toBe(day);
   });
 });
 

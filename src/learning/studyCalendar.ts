@@ -1,5 +1,7 @@
-import { dayParts } from "../lib/localDay.ts";
+import type { LearningDay } from "@wire/records.ts";
+import { DAY_MS, dayParts, localDayOf } from "../lib/localDay.ts";
 import type { AnswerLog } from "./answerLog.ts";
+import type { LearningQueue } from "./learningQueue.ts";
 
 /** The learning calendar: answers per local day, and the current run of study days. */
 
@@ -13,18 +15,95 @@ export function dayCounts(log: AnswerLog): Map<number, number> {
   return counts;
 }
 
-/**
- * Consecutive study days up to today; a run whose last day was yesterday still holds (today is not
- * over yet). Days after today, which a clock set back can leave in the log, do not count.
- */
-export function currentRun(counts: Map<number, number>, today: number): number {
-  let day = (counts.get(today) ?? 0) > 0 ? today : today - 1;
-  let run = 0;
-  while ((counts.get(day) ?? 0) > 0) {
-    run++;
-    day--;
+function add(counts: Map<number, number>, day: number, count: number): void {
+  counts.set(day, (counts.get(day) ?? 0) + count);
+}
+
+/** A day of the backend's statistics ("2026-12-24", the learner's own calendar) as a day number. */
+export function dayOfDate(date: string): number | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!match) return null;
+  const day = Math.floor(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])) / DAY_MS);
+  const parts = dayParts(day);
+  // Date.UTC rolls 30 February over into March: such a date is no day.
+  return parts.month === Number(match[2]) && parts.date === Number(match[3]) ? day : null;
+}
+
+/** What the queue still holds, by the local day it was learned on: cards remembered and answers given. */
+export function queuedDayCounts(queue: LearningQueue): Map<number, number> {
+  const counts = new Map<number, number>();
+  const times = [
+    ...queue.cardEvents.map((event) => event.completed_at),
+    ...queue.challengeEvents.map((event) => event.answered_at),
+  ];
+  for (const time of times) {
+    const at = Date.parse(time);
+    if (!Number.isNaN(at)) add(counts, localDayOf(at), 1);
   }
-  return run;
+  return counts;
+}
+
+/**
+ * One calendar from what the backend holds (all the learner's devices), what this device still has
+ * to send, and this device's own answer log. The log also holds what never reaches the backend ("再提醒",
+ * answers in the 错题本), the backend what other devices learned: a day shows the larger of the two.
+ */
+export function mergedDayCounts(
+  log: Map<number, number>,
+  served: LearningDay[],
+  queued: Map<number, number>,
+): Map<number, number> {
+  const remote = new Map(queued);
+  for (const { date, count } of served) {
+    const day = dayOfDate(date);
+    if (day !== null && count > 0) add(remote, day, count);
+  }
+  const merged = new Map(log);
+  for (const [day, count] of remote) merged.set(day, Math.max(count, log.get(day) ?? 0));
+  return merged;
+}
+
+export const GOAL_DAYS = { min: 1, max: 7, fallback: 4 } as const;
+
+/** A weekly goal as a whole number of days from 1 to 7; anything else is the default. */
+export function goalDays(value: unknown): number {
+  return typeof value === "number" &&
+    Number.isInteger(value) &&
+    value >= GOAL_DAYS.min &&
+    value <= GOAL_DAYS.max
+    ? value
+    : GOAL_DAYS.fallback;
+}
+
+/**
+ * The run of study days up to today under a weekly goal of `goal` days: each week (Monday to Sunday)
+ * may hold up to 7 − goal days without study before the run ends, so rest days within the goal keep
+ * it. Gives the study days in the run. Today counts once studied (the day is not over yet), and days
+ * after today, which a clock set back can leave in the log, do not count.
+ */
+export function goalRun(counts: Map<number, number>, today: number, goal: number): number {
+  const restAllowed = 7 - goalDays(goal);
+  const restsByWeek = new Map<number, number>();
+  let run = 0;
+  for (let day = (counts.get(today) ?? 0) > 0 ? today : today - 1; ; day--) {
+    if ((counts.get(day) ?? 0) > 0) {
+      run++;
+      continue;
+    }
+    const monday = day - dayParts(day).weekday;
+    const rests = (restsByWeek.get(monday) ?? 0) + 1;
+    if (rests > restAllowed) return run;
+    restsByWeek.set(monday, rests);
+  }
+}
+
+/** Days studied so far in the week (Monday to Sunday) that holds today. */
+export function studyDaysThisWeek(counts: Map<number, number>, today: number): number {
+  let studied = 0;
+  for (let day = today - dayParts(today).weekday; day <= today; day++) {
+    if ((counts.get(day) ?? 0) > 0) studied++;
+  }
+  return studied;
 }
 
 /** 0 for no answers, then 1 to 4 as the day grows fuller. */

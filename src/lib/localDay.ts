@@ -32,3 +32,12 @@ export function monthDayText(day: number): string {
   const { month, date } = dayParts(day);
   return `${month}月${date}日`;
 }
+
+/** The device's time zone as IANA names it ("Asia/Shanghai"); "UTC" where the web view does not say. */
+export function timeZoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+  } catch {
+    return "UTC";
+  }
+}

@@ -24,3 +24,9 @@ export function runWhenIdle(callback: () => void, timeoutMs: number, fallbackMs:
   }
   window.requestIdleCallback(() => callback(), { timeout: timeoutMs });
 }
+
+/** Whether the page is used with a mouse or touchpad, as on a desktop: a keyboard is at hand there. */
+export function hasFinePointer(): boolean {
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return false;
+  return window.matchMedia("(hover: hover) and (pointer: fine)").matches;
+}

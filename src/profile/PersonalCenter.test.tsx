@@ -6,6 +6,7 @@ import { type AuthState, GUEST } from "../auth/authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
 import { config, readSettings } from "../backend/config.ts";
 import { CONSENT_KEY, recordConsent } from "../documents/consentRecord.ts";
+import { writeQueue } from "../learning/learningQueue.ts";
 import { writeStoredStats } from "../learning/learningStats.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
 import { kv } from "../storage/keyValueStore.ts";
@@ -193,15 +194,47 @@ describe("PersonalCenter", () => {
     render(<Host />);
     expect(tileValue("正确率")).toBe("66.7%");
     await waitFor(() => expect(tileValue("答对 / 答错")).toBe("8 / 11"));
-    expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 12 道题目。");
+    expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 12 张学习卡。");
     expect(tileValue("正确率")).toBe("42.1%");
-    const rows = screen.getAllByRole("listitem").map((li) => li.textContent);
+    const rows = within(screen.getByRole("list", { name: "错题分布" }))
+      .getAllByRole("listitem")
+      .map((li) => li.textContent);
     expect(rows).toEqual([
       "第11讲调式中的音程 第四节d1/5\u00a0 20%",
       "第11讲调式中的音程 第二节b5/10\u00a0 50%",
       "第11讲调式中的音程 第一节a2/4\u00a0 50%",
     ]);
     expect(JSON.parse(kv().get("sorvel:learning-stats:v1:user-1") ?? "null")).toEqual(fresh);
+  });
+
+  it("adds what is queued here and says so; the calendar shows the backend's days", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 4, 10));
+    setAuthState(PHONE_USER);
+    writeQueue({
+      cardEvents: [{ card_id: "c9", client_event_id: "card:c9", completed_at: "2026-03-04T01:00:00.000Z" }],
+      challengeEvents: [],
+    });
+    fakeBackend({ stats: stats({ completed_cards: 34, days: [{ date: "2026-03-02", count: 34 }] }) });
+    render(<Host />);
+    await waitFor(() =>
+      expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 35 张学习卡。"),
+    );
+    expect(screen.getByTestId("pending-records").textContent).toBe("另有 1 条记录待同步");
+    expect(document.querySelector('[data-day="2026-03-02"]')?.getAttribute("data-count")).toBe("34");
+    expect(screen.getByTestId("study-run").textContent).toBe("已连续学习 2 天");
+    vi.useRealTimers();
+  });
+
+  it("changes the weekly goal in 设置, and the calendar follows", () => {
+    fakeBackend();
+    render(<Host />);
+    expect(screen.getByTestId("weekly-goal").textContent).toMatch(/^每周学习 4 天/);
+    fireEvent.click(button("设置"));
+    fireEvent.change(screen.getByRole("combobox", { name: /每周学习/ }), { target: { value: "6" } });
+    fireEvent.click(screen.getAllByRole("button")[0] as HTMLElement);
+    expect(screen.getByTestId("weekly-goal").textContent).toMatch(/^每周学习 6 天/);
+    expect(kv().get("sorvel:weekly-goal:v1")).toBe("6");
   });
 
   it.each([
@@ -216,7 +249,7 @@ describe("PersonalCenter", () => {
     render(<Host />);
     await waitFor(() => expect(answered).toHaveBeenCalledOnce());
     await Promise.resolve();
-    expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 3 道题目。");
+    expect(screen.getByTestId("completed-cards").textContent).toBe("您已经学习了 3 张学习卡。");
     expect(JSON.parse(kv().get("sorvel:learning-stats:v1:user-1") ?? "null")).toEqual(kept);
   });
 
@@ -229,9 +262,11 @@ describe("PersonalCenter", () => {
     };
     kv().set("sorvel:learning-stats:v1:user-1", JSON.stringify(odd));
     render(<Host />);
-    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([
-      "第11讲调式中的音程 第一节a1/5\u00a0 20%",
-    ]);
+    expect(
+      within(screen.getByRole("list", { name: "错题分布" }))
+        .getAllByRole("listitem")
+        .map((li) => li.textContent),
+    ).toEqual(["第11讲调式中的音程 第一节a1/5\u00a0 20%"]);
   });
 
   it("a failed statistics request keeps the stored figures; more right than answered counts no wrong", async () => {

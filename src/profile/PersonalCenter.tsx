@@ -1,4 +1,4 @@
-import type { LearningStats } from "@wire/records.ts";
+import type { LearningDay, LearningStats } from "@wire/records.ts";
 import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
@@ -9,7 +9,17 @@ import { logout } from "../auth/session.ts";
 import { type CompanionApp, config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { withdrawConsent } from "../documents/withdrawConsent.ts";
-import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
+import { readQueue } from "../learning/learningQueue.ts";
+import {
+  fetchFreshStats,
+  pendingRecords,
+  readStoredStats,
+  servedDays,
+  shownStats,
+  withQueued,
+} from "../learning/learningStats.ts";
+import { GOAL_DAYS } from "../learning/studyCalendar.ts";
+import { readWeeklyGoal, writeWeeklyGoal } from "../learning/weeklyGoal.ts";
 import { askConfirmation } from "../lib/confirmation.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge, type PlatformName } from "../platform/bridge.ts";
@@ -17,9 +27,11 @@ import { openExternal } from "../platform/dialogs.ts";
 import { CardPage } from "../ui/CardPage.tsx";
 import { InfoRow } from "../ui/InfoRow.tsx";
 import { MenuRow } from "../ui/MenuRow.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { SubPageFrame } from "../ui/SubPageFrame.tsx";
 import { TitledGroup } from "../ui/TitledGroup.tsx";
 import { accountName } from "./accountName.ts";
+import { ReviewForecast } from "./ReviewForecast.tsx";
 import { StatisticsCard } from "./StatisticsCard.tsx";
 import { StudyCalendar } from "./StudyCalendar.tsx";
 
@@ -63,12 +75,32 @@ function withdrawalEffects(platform: PlatformName): string[] {
 }
 
 function Card({ children }: { children: ComponentChildren }) {
-  return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
+  return <div class="rounded-3xl border border-slate-100 bg-white p-5 shadow-lg">{children}</div>;
+}
+
+/** What the personal center shows of the statistics, and how much of it waits to be delivered. */
+interface ShownFigures {
+  stats: LearningStats;
+  pending: number;
+  /** The backend's days, for the calendar; none for a guest. */
+  served?: LearningDay[];
+}
+
+/**
+ * For a session, the backend's figures (stored or fresh) with what this device has not delivered yet;
+ * for a guest, the queue's own figures, all of which stay on the device.
+ */
+function figures(auth: AuthState, served: LearningStats | null): ShownFigures {
+  if (!auth.session) return { stats: shownStats(auth), pending: 0 };
+  const queue = readQueue();
+  if (!served) return { stats: shownStats(auth), pending: pendingRecords(queue), served: [] };
+  return { stats: withQueued(served, queue), pending: pendingRecords(queue), served: servedDays(served) };
 }
 
 export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCenterProps) {
   const [page, setPage] = useState<Page>("main");
-  const [stats, setStats] = useState<LearningStats>(() => shownStats(auth));
+  const [shown, setShown] = useState<ShownFigures>(() => figures(auth, readStoredStats(auth)));
+  const [goal, setGoal] = useState(readWeeklyGoal);
   const [message, setMessage] = useState("");
   const [deleting, setDeleting] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
@@ -87,10 +119,10 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
   // Stored backend figures (or the local ones) at once, then fresh backend figures for a session.
   useEffect(() => {
     let current = true;
-    setStats(shownStats(auth));
+    setShown(figures(auth, readStoredStats(auth)));
     fetchFreshStats(auth).then(
       (fresh) => {
-        if (fresh && current) setStats(fresh);
+        if (fresh && current) setShown(figures(auth, fresh));
       },
       () => {
         // The stored or local figures stay on screen.
@@ -166,15 +198,15 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
         <CardPage title="联系我们" onBack={toSettings}>
           <div class="flex flex-col items-center gap-2 py-4 text-center">
             <Mail size={48} class="text-cyan-500" aria-hidden="true" />
-            <p class="text-sm text-gray-500">官方邮箱</p>
+            <p class="text-sm text-slate-500">官方邮箱</p>
             <a
               href={`mailto:${config.supportEmail}`}
               class="inline-flex min-h-11 items-center break-all text-xl text-cyan-800 underline"
             >
               {config.supportEmail}
             </a>
-            <p class="text-sm text-gray-500">如有任何问题或建议，请通过邮件联系我们。</p>
-            <p class="mt-2 text-sm text-gray-600">
+            <p class="text-sm text-slate-500">如有任何问题或建议，请通过邮件联系我们。</p>
+            <p class="mt-2 text-sm text-slate-600">
               已无法登录（例如手机号已停用）又想注销账号？请发送邮件并写明账号的手机号，我们核实身份后为您注销。
             </p>
             <a
@@ -191,8 +223,8 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
         <CardPage title="关于我们" onBack={toSettings}>
           <div class="flex flex-col items-center gap-3 py-4 text-center">
             <Info size={48} class="text-cyan-500" aria-hidden="true" />
-            <h2 class="text-2xl font-bold text-gray-800">Quavira</h2>
-            <p class="text-gray-600">
+            <h2 class="text-2xl font-bold text-slate-800">Quavira</h2>
+            <p class="text-slate-600">
               面向音乐学习者的乐理学习与闯关练习应用，通过学习卡和章节练习帮助用户系统掌握乐理知识。
             </p>
           </div>
@@ -201,7 +233,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
     case "withdraw":
       return (
         <CardPage title="撤回同意" onBack={toSettings}>
-          <div class="flex flex-col gap-2 py-2 text-sm leading-relaxed text-gray-700">
+          <div class="flex flex-col gap-2 py-2 text-sm leading-relaxed text-slate-700">
             <p>撤回对《用户协议》和《隐私政策》的同意后：</p>
             <ul class="flex flex-col gap-1 pl-4">
               {withdrawalEffects(platform).map((line) => (
@@ -212,7 +244,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               type="button"
               disabled={withdrawing}
               onClick={() => void withdraw()}
-              class="mt-3 w-full rounded-full bg-rose-500 py-3 font-bold text-white disabled:opacity-50"
+              class="mt-3 w-full rounded-full bg-rose-700 py-3 font-bold text-white disabled:opacity-50"
             >
               {withdrawing ? "正在撤回…" : "撤回同意"}
             </button>
@@ -225,6 +257,29 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
           <div class="flex flex-col gap-4 px-4 pb-8">
             <TitledGroup title="个人信息">
               <MenuRow icon={User} label="账号" onClick={() => setPage("account")} />
+            </TitledGroup>
+            <TitledGroup title="学习目标">
+              <label class="flex min-h-11 items-center justify-between gap-3 px-2 text-slate-800">
+                <span>每周学习</span>
+                <select
+                  value={String(goal)}
+                  onChange={(event) => {
+                    const days = Number(event.currentTarget.value);
+                    writeWeeklyGoal(days);
+                    setGoal(days);
+                  }}
+                  class="min-h-11 rounded-xl border border-slate-300 bg-white px-3 text-slate-800"
+                >
+                  {Array.from({ length: GOAL_DAYS.max }, (_, i) => i + 1).map((days) => (
+                    <option key={days} value={String(days)}>{`${days} 天`}</option>
+                  ))}
+                </select>
+              </label>
+              <p class="px-2 pb-1 text-sm text-slate-600">
+                {goal < GOAL_DAYS.max
+                  ? `一周里另有 ${GOAL_DAYS.max - goal} 天休息，连续学习的天数照样累计。`
+                  : "每天都学。"}
+              </p>
             </TitledGroup>
             <TitledGroup title="更多">
               <MenuRow label="当前版本" onClick={() => setPage("version")} />
@@ -242,7 +297,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                 />
               )}
             </TitledGroup>
-            {message !== "" && <p class="text-center text-sm text-gray-500">{message}</p>}
+            {message !== "" && <p class="text-center text-sm text-slate-500">{message}</p>}
           </div>
         </SubPageFrame>
       );
@@ -250,7 +305,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
       return (
         <div class="h-full overflow-y-auto px-4 pt-4 pb-8">
           <div class="mx-auto flex max-w-md flex-col gap-4">
-            <h1 class="text-center text-3xl font-bold text-gray-800">个人中心</h1>
+            <h1 class="text-center text-3xl font-bold text-slate-800">个人中心</h1>
             <Card>
               <div class="flex flex-col items-center gap-3 text-center">
                 <div class="flex h-16 w-16 items-center justify-center rounded-full bg-linear-to-br from-cyan-300 to-cyan-600 text-white">
@@ -258,26 +313,22 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
                 </div>
                 {loggedIn ? (
                   <>
-                    <h2 class="text-xl font-bold text-gray-800">{accountName(auth)}</h2>
-                    <p class="text-sm text-gray-500">已登录</p>
+                    <h2 class="text-xl font-bold text-slate-800">{accountName(auth)}</h2>
+                    <p class="text-sm text-slate-500">已登录</p>
                   </>
                 ) : (
-                  <h2 class="text-xl font-bold text-gray-800">游客</h2>
+                  <h2 class="text-xl font-bold text-slate-800">游客</h2>
                 )}
                 {!loggedIn && platform !== "ios" && (
-                  <button
-                    type="button"
-                    onClick={onLogin}
-                    class="flex w-full items-center justify-center gap-2 rounded-full bg-cyan-700 py-3 font-bold text-white shadow"
-                  >
+                  <PrimaryButton onClick={onLogin} class="flex w-full items-center justify-center gap-2">
                     <Smartphone size={20} aria-hidden="true" />
                     手机号登录
-                  </button>
+                  </PrimaryButton>
                 )}
               </div>
             </Card>
             {message !== "" && (
-              <p role="status" class="rounded-2xl bg-white/60 px-4 py-3 text-center text-gray-700">
+              <p role="status" class="rounded-2xl bg-white/60 px-4 py-3 text-center text-slate-700">
                 {message}
               </p>
             )}
@@ -294,8 +345,9 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               )}
               {platform === "ios" && config.companionApp && <CompanionAppRow app={config.companionApp} />}
             </Card>
-            <StatisticsCard stats={stats} />
-            <StudyCalendar key={auth.session?.user.id ?? "guest"} />
+            <StatisticsCard stats={shown.stats} pending={shown.pending} />
+            <StudyCalendar key={auth.session?.user.id ?? "guest"} served={shown.served} goal={goal} />
+            <ReviewForecast key={auth.session?.user.id ?? "guest"} />
           </div>
         </div>
       );
@@ -312,9 +364,9 @@ function CompanionAppRow({ app }: { app: CompanionApp }) {
     >
       <span class="flex items-center gap-3">
         <img src={app.icon} alt="" class="h-9 w-9 rounded-lg object-cover" />
-        <span class="text-gray-800">Aurivo</span>
+        <span class="text-slate-800">Aurivo</span>
       </span>
-      <ChevronRight size={16} class="text-gray-400" aria-hidden="true" />
+      <ChevronRight size={16} class="text-slate-400" aria-hidden="true" />
     </button>
   );
 }

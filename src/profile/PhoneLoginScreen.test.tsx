@@ -177,6 +177,34 @@ describe("PhoneLoginScreen", () => {
     expect(backend.sent).toHaveLength(1);
   });
 
+  it.each([
+    [
+      "the pause the backend names",
+      { status: 200, body: { success: true, data: { retry_after_seconds: 2 } } },
+      "2s",
+    ],
+    [
+      "the wait a refusal for asking too often names",
+      {
+        status: 429,
+        body: {
+          success: false,
+          code: "RATE_LIMITED",
+          error: "验证码发送过于频繁，请稍后再试",
+          details: { retry_after_seconds: 1800 },
+        },
+      },
+      "1800s",
+    ],
+  ])("counts down %s", async (_name, sendCode, shown) => {
+    fakeBackend({ sendCode });
+    renderScreen();
+    type(phoneField(), "13812345678");
+    fireEvent.click(sendButton());
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(sendButton().disabled).toBe(true);
+  });
+
   it("a refused code request shows the refusal and starts no countdown", async () => {
     fakeBackend({ sendCode: { status: 429, body: { success: false, error: "发送过于频繁，请稍后再试" } } });
     renderScreen();

@@ -9,7 +9,8 @@ import { bridge } from "../platform/bridge.ts";
 import { onEscapeKey } from "../platform/keyboard.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { LinkButton } from "../ui/LinkButton.tsx";
-import { loginFailureText } from "./loginFailureText.ts";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
+import { loginFailureText, retryAfterSeconds } from "./loginFailureText.ts";
 
 export interface PhoneLoginScreenProps {
   onBack: () => void;
@@ -21,7 +22,6 @@ type OpenDocument = "user" | "privacy" | null;
 
 const PHONE = /^1\d{10}$/;
 const CODE = /^\d{6}$/;
-const RESEND_PAUSE_S = 60;
 const AGREEMENT_NEEDED = "请先阅读并勾选同意《用户协议》与《隐私政策》";
 const ILLUSTRATION = `${import.meta.env.BASE_URL}assets/login-illustration.svg`;
 
@@ -93,12 +93,16 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
     setBusy("send");
     setMessage("");
     try {
-      await requestLoginCode(phone);
+      const pause = await requestLoginCode(phone);
       if (!alive.current) return;
-      setCountdown(RESEND_PAUSE_S);
+      setCountdown(pause);
       setMessage("验证码已发送，5 分钟内有效");
     } catch (error) {
-      if (alive.current) setMessage(loginFailureText(error, "验证码发送失败"));
+      if (!alive.current) return;
+      setMessage(loginFailureText(error, "验证码发送失败"));
+      // A refusal for asking too often counts down the wait the backend names.
+      const wait = retryAfterSeconds(error);
+      if (wait !== null) setCountdown(wait);
     } finally {
       if (alive.current) setBusy("none");
     }
@@ -128,7 +132,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
     <main class="bg-app min-h-full pt-[var(--inset-top)]">
       {/* A way back where there is neither a hardware back button nor a keyboard (a phone's browser). */}
       <div class="px-3 pt-2">
-        <BackButton onClick={onBack} className="text-gray-500" />
+        <BackButton onClick={onBack} className="text-slate-500" />
       </div>
       <div class="mx-auto flex min-h-full w-full max-w-sm flex-col items-center px-6 pb-10">
         <div class="relative">
@@ -174,14 +178,9 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
                 class="min-h-11 min-w-0 flex-1 bg-transparent text-slate-800 outline-none"
               />
             </label>
-            <button
-              type="button"
-              disabled={!canSend}
-              onClick={() => void sendCode()}
-              class="min-h-11 shrink-0 rounded-full bg-cyan-700 px-4 text-sm text-white disabled:opacity-50"
-            >
+            <PrimaryButton disabled={!canSend} onClick={() => void sendCode()} class="shrink-0 px-4 text-sm">
               {sendLabel}
-            </button>
+            </PrimaryButton>
           </div>
 
           {message !== "" && (
@@ -190,12 +189,11 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
             </p>
           )}
 
-          <button
-            type="button"
+          <PrimaryButton
             disabled={!canLogin}
             aria-busy={busy === "login"}
             onClick={() => void login()}
-            class="mt-2 flex w-full items-center justify-center gap-1 rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white shadow disabled:opacity-50"
+            class="mt-2 flex w-full items-center justify-center gap-1"
           >
             {busy === "login" ? (
               <LoaderCircle size={22} class="animate-spin" aria-label="登录中" />
@@ -204,7 +202,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
                 开始学习 <ArrowRight size={20} aria-hidden="true" />
               </>
             )}
-          </button>
+          </PrimaryButton>
 
           <p class="flex flex-wrap items-center justify-center gap-1 text-center text-xs text-slate-600">
             {asksAgreement ? (

@@ -2,7 +2,7 @@ import { BackendApiError } from "../backend/backendClient.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 
 /** The wait a rate-limit refusal asks for, in whole seconds, when it names one. */
-function retryAfterSeconds(error: unknown): number | null {
+export function retryAfterSeconds(error: unknown): number | null {
   if (!(error instanceof BackendApiError) || error.code !== "RATE_LIMITED") return null;
   const details = error.details;
   if (typeof details !== "object" || details === null || !("retry_after_seconds" in details)) return null;

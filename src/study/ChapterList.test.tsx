@@ -2,6 +2,8 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../backend/config.ts";
 import { BUILTIN_MANIFEST, MANIFEST_KEY } from "../content/manifest.ts";
+import { AGAIN, GOOD } from "../learning/answerLog.ts";
+import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { ChapterList } from "./ChapterList.tsx";
 import { PROGRESS_PREFIX } from "./chapterProgress.ts";
@@ -54,6 +56,24 @@ describe("ChapterList", () => {
     expect(screen.queryByRole("button", { name: "返回" })).toBeNull();
     await waitFor(() => expect(fetch).toHaveBeenCalledOnce());
     expect(screen.queryByText("目录加载失败")).toBeNull();
+  });
+
+  it("shows each chapter's cards due today, as the schedule has them", async () => {
+    await loadScheduler();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2026, 2, 1, 9));
+    recordCardAnswer("a", "第一讲 乐音体系", AGAIN);
+    recordCardAnswer("b", "第一讲 乐音体系", AGAIN);
+    recordCardAnswer("c", "第一讲 乐音体系", GOOD);
+    recordCardAnswer("d", "第二讲 音律", AGAIN);
+    vi.setSystemTime(new Date(2026, 2, 2, 9));
+    serve(new Promise(() => {}));
+    render(<ChapterList title="学习卡" onSelectChapter={() => {}} />);
+    vi.useRealTimers();
+    expect(screen.getAllByTestId("chapter-due").map((line) => line.textContent)).toEqual([
+      "2 张待复习",
+      "1 张待复习",
+    ]);
   });
 
   it("orders by lecture number, splits keys and clamps progress", () => {

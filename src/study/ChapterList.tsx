@@ -5,6 +5,28 @@ import { loadManifest, refreshManifest } from "../content/manifest.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { buildChapterRows, type ChapterRow } from "./chapterRows.ts";
+import { chapterDueCounts, chapterDueCountsNow } from "./reviewCards.ts";
+
+/** Each chapter's cards due today, from the review schedule; none until it has been read. */
+function useDueCounts(): Map<string, number> {
+  const [due, setDue] = useState(chapterDueCountsNow);
+  useEffect(() => {
+    if (due) return;
+    let shown = true;
+    chapterDueCounts().then(
+      (counts) => {
+        if (shown) setDue(counts);
+      },
+      () => {
+        // Without the scheduler's code the rows show no due cards.
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return due ?? new Map();
+}
 
 export interface ChapterListProps {
   onSelectChapter: (row: ChapterRow) => void;
@@ -23,6 +45,7 @@ export function ChapterList({
   showProgress = true,
   top,
 }: ChapterListProps) {
+  const due = useDueCounts();
   const [state, setState] = useState(() => {
     const manifest = loadManifest();
     return { manifest, rows: buildChapterRows(manifest), error: "" };
@@ -50,18 +73,23 @@ export function ChapterList({
     <div class="px-4 pb-6">
       <header class="flex items-center py-3">
         {onBack ? <BackButton onClick={onBack} /> : <HeaderSlot />}
-        <h1 class="flex-1 text-center text-2xl font-bold text-gray-900">{title}</h1>
+        <h1 class="flex-1 text-center text-2xl font-bold text-slate-900">{title}</h1>
         <HeaderSlot />
       </header>
       {state.error ? <p class="mb-3 text-center text-red-600">{state.error}</p> : null}
       {top}
       {state.rows.length === 0 && !state.error ? (
-        <p class="py-10 text-center text-gray-600">暂无章节数据</p>
+        <p class="py-10 text-center text-slate-600">暂无章节数据</p>
       ) : null}
       <ul class="flex flex-col gap-3">
         {state.rows.map((row) => (
           <li key={row.rawName}>
-            <ChapterRowCard row={row} showProgress={showProgress} onSelect={onSelectChapter} />
+            <ChapterRowCard
+              row={row}
+              due={due.get(row.rawName) ?? 0}
+              showProgress={showProgress}
+              onSelect={onSelectChapter}
+            />
           </li>
         ))}
       </ul>
@@ -71,10 +99,13 @@ export function ChapterList({
 
 function ChapterRowCard({
   row,
+  due,
   showProgress,
   onSelect,
 }: {
   row: ChapterRow;
+  /** Cards of the chapter due for review today. */
+  due: number;
   showProgress: boolean;
   onSelect: (row: ChapterRow) => void;
 }) {
@@ -89,12 +120,20 @@ function ChapterRowCard({
           <BookOpen size={20} aria-hidden="true" />
         </span>
         <span class="min-w-0 flex-1">
-          <span class="block truncate font-semibold text-gray-900">{`${row.title}：${row.subtitle}`}</span>
+          <span class="block truncate font-semibold text-slate-900">{`${row.title}：${row.subtitle}`}</span>
           {showProgress ? (
-            <span class="mt-0.5 block text-sm text-gray-500">{`${row.progress}/${row.total} 完成`}</span>
+            <span class="mt-0.5 block text-sm text-slate-600">
+              {`${row.progress}/${row.total} 完成`}
+              {due > 0 ? (
+                <span
+                  class="ml-2 font-semibold text-amber-800"
+                  data-testid="chapter-due"
+                >{`${due} 张待复习`}</span>
+              ) : null}
+            </span>
           ) : null}
         </span>
-        <ChevronRight size={18} class="shrink-0 text-gray-400" aria-hidden="true" />
+        <ChevronRight size={18} class="shrink-0 text-slate-400" aria-hidden="true" />
       </div>
       {showProgress && row.total > 0 ? (
         <div class="mt-3 h-1.5 overflow-hidden rounded-full bg-cyan-100/70" role="presentation">

@@ -89,6 +89,8 @@ describe("FlashcardSession", () => {
     tap("显示答案");
     expect(screen.getByText("答案：")).toBeTruthy();
     expect(screen.getByText("两个音的距离")).toBeTruthy();
+    // When the card comes back after each button, as the scheduler will then have it.
+    expect(screen.getByTestId("card-intervals").textContent).toBe("本轮稍后 · 1 天后3 天后");
     tap("记住了");
     tap("显示答案");
     expect(screen.getByText("暂无答案")).toBeTruthy();

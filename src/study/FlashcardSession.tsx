@@ -6,16 +6,19 @@ import { itemSound } from "../content/itemSound.ts";
 import { loadManifest } from "../content/manifest.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
-import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
+import { dueAfterPress, loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { showNotice } from "../lib/confirmation.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { today } from "../lib/localDay.ts";
 import { NotationView, prepareNotation } from "../notation/NotationView.tsx";
 import { readNotation } from "../notation/readNotation.ts";
 import { devLog } from "../platform/devLog.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
+import { KeyHints } from "../ui/KeyHints.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
 import { useBackAction } from "../ui/useBackAction.ts";
 import { ChapterList } from "./ChapterList.tsx";
@@ -184,6 +187,24 @@ export function FlashcardSession() {
   }
 }
 
+/** "3 天后": how long until a card falls due on `day`. */
+function returnText(day: number): string {
+  const days = day - today();
+  return days <= 0 ? "今天" : `${days} 天后`;
+}
+
+/** Under the two buttons: when the card comes back after each; "再提醒" also repeats it in this round. */
+function ReturnTimes({ cardId }: { cardId: string }) {
+  const due = useMemo(() => dueAfterPress(cardId), [cardId]);
+  if (!due) return null;
+  return (
+    <div class="mt-1 flex gap-3 text-center text-xs text-slate-600" data-testid="card-intervals">
+      <span class="flex-1">{`本轮稍后 · ${returnText(due.again)}`}</span>
+      <span class="flex-1">{returnText(due.good)}</span>
+    </div>
+  );
+}
+
 /** The chapter that follows `chapter` in the chapter list, if any. */
 function chapterAfter(chapter: ChapterRow): ChapterRow | null {
   const rows = buildChapterRows(loadManifest());
@@ -198,7 +219,7 @@ function LoadingScreen({ title }: { title: string }) {
       <h1 class="sr-only">{title}</h1>
       <div class="flex flex-col items-center gap-4" role="status">
         <span class="h-10 w-10 animate-spin rounded-full border-4 border-cyan-200 border-t-teal-500" />
-        <p class="text-gray-600">加载中...</p>
+        <p class="text-slate-600">加载中...</p>
       </div>
     </div>
   );
@@ -251,7 +272,7 @@ function CardScreen({
     <div class="flex h-full flex-col px-4 pb-4">
       <header class="flex items-center py-3">
         <BackButton onClick={onBack} pressAction={onLeave} />
-        <h1 class="flex-1 truncate text-center text-2xl font-bold text-gray-900">
+        <h1 class="flex-1 truncate text-center text-2xl font-bold text-slate-900">
           {headingTitle(chapter.title, chapter.subtitle)}
         </h1>
         <HeaderSlot />
@@ -272,12 +293,12 @@ function CardScreen({
         ) : null}
         {state.answerShown ? (
           <div class="flex flex-col gap-3">
-            <div class="border-b border-gray-100 pb-3">
-              <p class="text-sm font-semibold text-gray-600">问题：</p>
-              <p class="mt-1 whitespace-pre-wrap text-lg text-gray-800">{card.stem || "暂无内容"}</p>
+            <div class="border-b border-slate-100 pb-3">
+              <p class="text-sm font-semibold text-slate-600">问题：</p>
+              <p class="mt-1 whitespace-pre-wrap text-lg text-slate-800">{card.stem || "暂无内容"}</p>
             </div>
             <p class="text-sm font-semibold text-teal-700">答案：</p>
-            <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "24px" }}>
+            <p class="whitespace-pre-wrap text-slate-900" style={{ fontSize: "24px" }}>
               {card.answer_text || "暂无答案"}
             </p>
             {card.answer_image ? (
@@ -286,7 +307,7 @@ function CardScreen({
             {card.explanation ? (
               <>
                 <p class="mt-2 text-sm font-semibold text-teal-700">解释：</p>
-                <p class="whitespace-pre-wrap text-gray-700" style={{ fontSize: "24px" }}>
+                <p class="whitespace-pre-wrap text-slate-700" style={{ fontSize: "24px" }}>
                   {card.explanation}
                 </p>
               </>
@@ -294,14 +315,18 @@ function CardScreen({
           </div>
         ) : (
           <div class="flex flex-col gap-4">
-            {card.title ? <h2 class="text-lg font-semibold text-gray-700">{card.title}</h2> : null}
-            <p class="whitespace-pre-wrap text-gray-900" style={{ fontSize: "30px" }} data-testid="card-stem">
+            {card.title ? <h2 class="text-lg font-semibold text-slate-700">{card.title}</h2> : null}
+            <p
+              class="whitespace-pre-wrap text-slate-900"
+              style={{ fontSize: "30px" }}
+              data-testid="card-stem"
+            >
               {card.stem || "暂无内容"}
             </p>
             {options.length > 0 ? (
               <ul class="flex flex-col gap-2">
                 {options.map((option, position) => (
-                  <li key={position} class="rounded-xl bg-cyan-50 px-3 py-2 text-gray-800">
+                  <li key={position} class="rounded-xl bg-cyan-50 px-3 py-2 text-slate-800">
                     {`${String.fromCharCode(65 + position)}. ${cardOptionText(option)}`.trimEnd()}
                   </li>
                 ))}
@@ -316,34 +341,25 @@ function CardScreen({
       </section>
       <div class="mt-4">
         {state.answerShown ? (
-          <div class="flex gap-3">
-            <button
-              type="button"
-              onClick={onRemind}
-              class="flex-1 rounded-2xl bg-amber-100 py-3 text-lg font-semibold text-amber-700"
-            >
-              再提醒
-            </button>
-            <button
-              ref={main}
-              type="button"
-              {...MAIN_CONTROL}
-              onClick={onRemember}
-              class="flex-1 rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-            >
-              记住了
-            </button>
-          </div>
+          <>
+            <div class="flex gap-3">
+              <button
+                type="button"
+                onClick={onRemind}
+                class="min-h-11 flex-1 rounded-full bg-amber-100 py-3 font-bold text-amber-800"
+              >
+                再提醒
+              </button>
+              <PrimaryButton ref={main} {...MAIN_CONTROL} onClick={onRemember} class="flex-1">
+                记住了
+              </PrimaryButton>
+            </div>
+            <ReturnTimes cardId={card.id} />
+          </>
         ) : (
-          <button
-            ref={main}
-            type="button"
-            {...MAIN_CONTROL}
-            onClick={onShowAnswer}
-            class="w-full rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-          >
+          <PrimaryButton ref={main} {...MAIN_CONTROL} onClick={onShowAnswer} class="w-full">
             显示答案
-          </button>
+          </PrimaryButton>
         )}
       </div>
       <div class="mt-4 flex items-center justify-center gap-3">
@@ -354,16 +370,17 @@ function CardScreen({
               data-current={position === state.index ? "true" : undefined}
               class={
                 position === state.index
-                  ? "h-2 w-5 rounded-full bg-gray-800"
-                  : "h-2 w-2 rounded-full bg-gray-300"
+                  ? "h-2 w-5 rounded-full bg-slate-800"
+                  : "h-2 w-2 rounded-full bg-slate-300"
               }
             />
           ))}
         </div>
-        <p class="shrink-0 text-sm text-gray-700" data-testid="card-position">
+        <p class="shrink-0 text-sm text-slate-700" data-testid="card-position">
           {`${state.index + 1}/${state.cards.length}`}
         </p>
       </div>
+      <KeyHints keys="空格 翻面 · 1 再提醒 · 2 记住了" />
     </div>
   );
 }
@@ -386,16 +403,11 @@ function ChapterComplete({
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">
         <CheckCircle2 size={56} class="mx-auto text-teal-600" aria-hidden="true" />
-        <h1 class="mt-4 text-2xl font-bold text-gray-900">本章完成</h1>
-        <p class="mt-2 text-gray-600">{`已记住 ${count} 张学习卡`}</p>
-        <button
-          ref={main}
-          type="button"
-          onClick={onBack}
-          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-700 to-teal-700 py-3 text-lg font-semibold text-white"
-        >
+        <h1 class="mt-4 text-2xl font-bold text-slate-900">本章完成</h1>
+        <p class="mt-2 text-slate-600">{`已记住 ${count} 张学习卡`}</p>
+        <PrimaryButton ref={main} onClick={onBack} class="mt-6 w-full">
           返回章节
-        </button>
+        </PrimaryButton>
         {next && (
           <button
             type="button"

@@ -1,6 +1,7 @@
 import { CalendarCheck } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { monthDayText, today } from "../lib/localDay.ts";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useBackAction } from "../ui/useBackAction.ts";
 import { type NextReview, nextReview, nextReviewNow } from "./reviewCards.ts";
 
@@ -36,18 +37,14 @@ export function ReviewComplete({ count, onBack }: { count: number; onBack: () =>
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">
         <CalendarCheck size={56} class="mx-auto text-teal-500" aria-hidden="true" />
-        <h2 class="mt-4 text-2xl font-bold text-gray-900">复习完成</h2>
-        <p class="mt-2 text-gray-600">{`已复习 ${count} 张学习卡`}</p>
-        <p class="mt-1 text-gray-600" data-testid="next-review">
+        <h1 class="mt-4 text-2xl font-bold text-slate-900">复习完成</h1>
+        <p class="mt-2 text-slate-600">{`已复习 ${count} 张学习卡`}</p>
+        <p class="mt-1 text-slate-600" data-testid="next-review">
           {next}
         </p>
-        <button
-          type="button"
-          onClick={onBack}
-          class="mt-6 w-full rounded-2xl bg-linear-to-r from-cyan-400 to-teal-500 py-3 text-lg font-semibold text-white"
-        >
+        <PrimaryButton onClick={onBack} class="mt-6 w-full">
           返回章节
-        </button>
+        </PrimaryButton>
       </div>
     </div>
   );

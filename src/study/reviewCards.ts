@@ -1,6 +1,12 @@
 import type { ContentItem } from "@wire/records.ts";
 import { listStudyCards } from "../content/contentRepository.ts";
-import { dueCards, nextDue, readSchedule, readScheduleNow } from "../learning/reviewSchedule.ts";
+import {
+  dueByChapter,
+  dueCards,
+  nextDue,
+  readSchedule,
+  readScheduleNow,
+} from "../learning/reviewSchedule.ts";
 import type { ReviewSchedule } from "../learning/scheduledCard.ts";
 import { today } from "../lib/localDay.ts";
 
@@ -17,6 +23,16 @@ export function dueCountNow(): number | null {
 
 export async function dueCount(): Promise<number> {
   return dueCountOf(await readSchedule());
+}
+
+/** Each chapter's cards due today; null while the schedule waits to be rebuilt (`chapterDueCounts`). */
+export function chapterDueCountsNow(): Map<string, number> | null {
+  const schedule = readScheduleNow();
+  return schedule ? dueByChapter(schedule, today()) : null;
+}
+
+export async function chapterDueCounts(): Promise<Map<string, number>> {
+  return dueByChapter(await readSchedule(), today());
 }
 
 export interface ReviewDeck {

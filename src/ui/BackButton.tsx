@@ -20,7 +20,7 @@ export function BackButton({
       type="button"
       aria-label="返回"
       onClick={onClick}
-      class={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full hover:bg-white/60 ${className ?? "text-gray-800"}`}
+      class={`flex h-11 w-11 shrink-0 items-center justify-center rounded-full hover:bg-white/60 ${className ?? "text-slate-800"}`}
     >
       <ChevronLeft size={26} aria-hidden="true" />
     </button>

@@ -13,7 +13,7 @@ export function CardPage({
 }) {
   return (
     <SubPageFrame title={title} onBack={onBack}>
-      <div class="rounded-2xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>
+      <div class="rounded-2xl border border-slate-100 bg-white p-5 shadow-lg">{children}</div>
     </SubPageFrame>
   );
 }

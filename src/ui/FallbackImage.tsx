@@ -33,7 +33,7 @@ export function FallbackImage({ src, alt, className, style, ...attributes }: Fal
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
-      <div class={`flex items-center justify-center bg-gray-100 ${className ?? ""}`} style={style}>
+      <div class={`flex items-center justify-center bg-slate-100 ${className ?? ""}`} style={style}>
         {/* biome-ignore lint/a11y/noRedundantAlt: the failure text that the screens and tests look for */}
         <img {...attributes} src={PLACEHOLDER_IMAGE} alt="Error loading image" data-original-url={src} />
       </div>

@@ -46,9 +46,9 @@ export function MenuRow({
             <Icon size={18} color="white" aria-hidden="true" />
           </span>
         ) : null}
-        <span class={danger ? "text-rose-600" : "text-gray-800"}>{label}</span>
+        <span class={danger ? "text-rose-600" : "text-slate-800"}>{label}</span>
       </span>
-      <ChevronRight size={16} class="text-gray-400" aria-hidden="true" />
+      <ChevronRight size={16} class="text-slate-400" aria-hidden="true" />
     </button>
   );
 }

@@ -13,7 +13,7 @@ export function PageFrame({ title, onBack, children }: PageFrameProps) {
     <div class="h-full overflow-y-auto px-4 pb-6">
       <header class="flex items-center py-3">
         {onBack ? <BackButton onClick={onBack} /> : <HeaderSlot />}
-        <h1 class="flex-1 text-center text-2xl font-bold text-gray-900">{title}</h1>
+        <h1 class="flex-1 text-center text-2xl font-bold text-slate-900">{title}</h1>
         <HeaderSlot />
       </header>
       <div class="flex flex-col gap-3">{children}</div>

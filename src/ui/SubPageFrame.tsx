@@ -12,8 +12,8 @@ export function SubPageFrame({ title, onBack, children }: SubPageFrameProps) {
   return (
     <div class="h-full overflow-y-auto px-4 pb-6">
       <header class="flex items-center py-3">
-        <BackButton onClick={onBack} className="text-gray-500" />
-        <h1 class="flex-1 text-center text-xl text-gray-900">{title}</h1>
+        <BackButton onClick={onBack} className="text-slate-500" />
+        <h1 class="flex-1 text-center text-xl text-slate-900">{title}</h1>
         <HeaderSlot />
       </header>
       <div class="flex flex-col gap-4">{children}</div>

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { onKeyDown } from "../platform/keyboard.ts";
 import { MAIN_CONTROL_ATTRIBUTE } from "./mainControl.ts";
 
@@ -24,7 +24,9 @@ function ownedByTarget(target: EventTarget | null, key: string): boolean {
 export function useShortcutKeys(handle: (key: string) => boolean): void {
   const latest = useRef(handle);
   latest.current = handle;
-  useEffect(
+  // Listening starts as the screen is drawn, not after the next frame: a key pressed as soon as a
+  // question shows (by a quick learner, or on a busy machine where frames come late) is not lost.
+  useLayoutEffect(
     () =>
       onKeyDown((event) => {
         if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing || event.repeat) return;

@@ -5,8 +5,10 @@ import { runBackAction } from "../lib/backStack.ts";
 import { askConfirmation, showNotice } from "../lib/confirmation.ts";
 import { ConfirmHost } from "./ConfirmHost.tsx";
 import { FallbackImage, PLACEHOLDER_IMAGE } from "./FallbackImage.tsx";
+import { KeyHints } from "./KeyHints.tsx";
 import { MenuRow } from "./MenuRow.tsx";
 import { PageFrame } from "./PageFrame.tsx";
+import { PrimaryButton } from "./PrimaryButton.tsx";
 
 describe("FallbackImage", () => {
   it("shows the placeholder in a grey box of the same classes after a load failure, for good", () => {
@@ -29,7 +31,7 @@ describe("FallbackImage", () => {
     expect(placeholder.getAttribute("loading")).toBe("lazy");
     const box = placeholder.parentElement as HTMLElement;
     expect(box.className).toContain("h-40 w-full");
-    expect(box.className).toContain("bg-gray-100");
+    expect(box.className).toContain("bg-slate-100");
     expect(box.style.margin).toBe("2px");
 
     view.rerender(<FallbackImage src="https://x/b.png" alt="Card image" className="h-40 w-full" />);
@@ -127,5 +129,47 @@ describe("ConfirmHost", () => {
     fireEvent.click(await screen.findByRole("button", { name: "知道了" }));
     await expect(seen).resolves.toBeUndefined();
     expect(screen.queryByRole("alertdialog")).toBeNull();
+  });
+});
+
+describe("KeyHints", () => {
+  const pointer = (fine: boolean) =>
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: fine, media: query }));
+
+  it("shows the keys with a mouse at hand until closed, and stays closed", () => {
+    pointer(true);
+    const first = render(<KeyHints keys="空格 翻面" />);
+    expect(screen.getByTestId("key-hints").textContent).toBe("快捷键：空格 翻面");
+    fireEvent.click(screen.getByRole("button", { name: "不再显示快捷键" }));
+    expect(screen.queryByTestId("key-hints")).toBeNull();
+    first.unmount();
+    render(<KeyHints keys="空格 翻面" />);
+    expect(screen.queryByTestId("key-hints")).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
+  it("shows nothing on a touch screen", () => {
+    pointer(false);
+    render(<KeyHints keys="空格 翻面" />);
+    expect(screen.queryByTestId("key-hints")).toBeNull();
+    vi.unstubAllGlobals();
+  });
+});
+
+describe("PrimaryButton", () => {
+  it("is a plain button with the one look, the caller's layout and ref", () => {
+    const ref = { current: null as HTMLButtonElement | null };
+    const onClick = vi.fn();
+    render(
+      <PrimaryButton ref={ref} class="mt-6 w-full" onClick={onClick} disabled={false}>
+        返回
+      </PrimaryButton>,
+    );
+    const button = screen.getByRole("button", { name: "返回" });
+    expect(ref.current).toBe(button);
+    expect(button.getAttribute("type")).toBe("button");
+    expect(button.className).toMatch(/from-cyan-700 to-teal-700 .* mt-6 w-full$/);
+    fireEvent.click(button);
+    expect(onClick).toHaveBeenCalledOnce();
   });
 });

@@ -77,7 +77,8 @@ test("leaving mid-quiz and coming back resumes at the same question; 重新答�
   await tab.openSection(SECOND);
   await expect.poll(() => tab.counter.innerText()).toBe(`3/${total}`);
   expect(await tab.stem.innerText()).toBe(stem);
-  expect(await page.getByText("正确率: 25%").count()).toBe(1);
+  // one right of the two answered
+  expect(await page.getByText("正确率: 50%").count()).toBe(1);
 
   // a reload keeps the saved quiz as well
   await page.reload();

@@ -95,5 +95,6 @@ test("cards come back when due, a wrong answer waits in 错题本 until right on
   expect(Number(await count("2026-03-12"))).toBe(2 + total + 1);
   expect(await count("2026-03-13")).toBe("1");
   expect(await count("2026-03-14")).toBeNull();
-  expect(await page.getByTestId("study-run").innerText()).toBe("已连续学习 2 天");
+  // 11 March off is a rest day within the default goal of four days a week: the run holds.
+  expect(await page.getByTestId("study-run").innerText()).toBe("已连续学习 3 天");
 });

@@ -23,7 +23,8 @@ export interface AccountRecord {
     | "login_accounts"
     | "learning_totals"
     | "learning_cards"
-    | "learning_sections";
+    | "learning_sections"
+    | "learning_quarters";
   /** The column that names the account: its user id, or its phone number (11 digits). */
   key: "user_id" | "phone";
   /** Every column of the table: a new one must be added here, and to `holds`, before it ships. */
@@ -110,6 +111,12 @@ export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
       "first_id",
     ],
     holds: "各讲各节计入统计的答题汇总（所属讲和节、作答次序、题数和答对数）",
+  },
+  {
+    table: "learning_quarters",
+    key: "user_id",
+    columns: ["user_id", "quarter", "records"],
+    holds: "学习日历的汇总（每一刻钟内完成的学习卡和答题数）",
   },
 ];
 

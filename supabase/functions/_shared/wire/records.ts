@@ -116,13 +116,33 @@ export interface SectionStats extends CategoryStats {
   third_category: string;
 }
 
+/** The answer to a sent login code: how long until the same number may ask for another one. */
+export interface SendCodeResult {
+  retry_after_seconds: number;
+}
+
+/** Cards remembered and questions answered on one of the learner's local days ("YYYY-MM-DD"). */
+export interface LearningDay {
+  date: string;
+  count: number;
+}
+
 export interface LearningStats {
   completed_cards: number;
   total_answers: number;
   correct_answers: number;
   categories: CategoryStats[];
   third_categories: SectionStats[];
+  /** The learning calendar's days with records, oldest first; absent from older answers and copies. */
+  days?: LearningDay[];
 }
+
+/**
+ * The statistics' per-day counts cover today and the days before it, as far back as the learning
+ * calendar reaches (eighteen weeks ending with the current one). The app names its time zone (IANA,
+ * `tz` in the query); a zone the database does not know counts in UTC.
+ */
+export const LEARNING_DAYS = 18 * 7;
 
 /** What one sync request may carry; the app sends its queue in batches well inside these. */
 export const SYNC_LIMITS = {

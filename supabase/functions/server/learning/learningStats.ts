@@ -1,5 +1,6 @@
-import type { LearningStats } from "../../_shared/wire/records.ts";
-import type { Db } from "../db.ts";
+import { LEARNING_DAYS, type LearningDay, type LearningStats } from "../../_shared/wire/records.ts";
+import { type Db, sqlState } from "../db.ts";
+import { isoTime } from "../time.ts";
 
 /**
  * The app's own rules (distinct cards; per section only the attempt with the latest completion, the
@@ -38,8 +39,66 @@ SELECT json_build_object(
     ) ORDER BY first_id) FROM sections), '[]'::json)
 ) AS stats`;
 
+/**
+ * Records per local day of the learner, today and the days before it back to the calendar's first
+ * day, summed from the quarter-hour counts the database keeps (see the learning_days migration); read
+ * a day wider than the calendar so that no zone's day is cut short.
+ */
+const DAYS_SQL = `
+WITH bounds AS (
+  SELECT ($2::timestamptz AT TIME ZONE $3)::date AS today,
+         $2::timestamptz - make_interval(days => $4::int + 1) AS since
+),
+days AS (
+  SELECT (quarter AT TIME ZONE $3)::date AS day, sum(records)::int AS n
+  FROM learning_quarters, bounds WHERE user_id = $1 AND quarter >= bounds.since GROUP BY 1
+)
+SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER BY day), '[]'::json) AS days
+FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
+
+/** A time-zone name as IANA writes them ("Asia/Shanghai", "UTC", "Etc/GMT+8"). */
+const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
+
+/** SQLSTATE of a time zone the database does not know. */
+const UNKNOWN_ZONE = "22023";
+
+function fromJson<T>(value: T | string | undefined, empty: T): T {
+  if (value === undefined) return empty;
+  return typeof value === "string" ? (JSON.parse(value) as T) : value;
+}
+
+export async function learningDays(
+  db: Db,
+  userId: string,
+  timeZone: string,
+  nowMs: number,
+): Promise<LearningDay[]> {
+  const read = async (zone: string) => {
+    const { rows } = await db.query<{ days: LearningDay[] | string }>(DAYS_SQL, [
+      userId,
+      isoTime(nowMs),
+      zone,
+      LEARNING_DAYS,
+    ]);
+    return fromJson(rows[0]?.days, []);
+  };
+  try {
+    return await read(timeZone);
+  } catch (error) {
+    if (sqlState(error) !== UNKNOWN_ZONE) throw error;
+    return read("UTC");
+  }
+}
+
+/** The zone the app named, when it names one in the form of a zone name; UTC otherwise. */
+export function statsTimeZone(named: string | undefined): string {
+  return named !== undefined && ZONE_NAME.test(named) ? named : "UTC";
+}
+
+/** The figures by the app's rules, without the days (`learningDays`). */
 export async function learningStats(db: Db, userId: string): Promise<LearningStats> {
   const { rows } = await db.query<{ stats: LearningStats | string }>(STATS_SQL, [userId]);
-  const stats = rows[0]?.stats;
-  return typeof stats === "string" ? (JSON.parse(stats) as LearningStats) : (stats as LearningStats);
+  const stats = fromJson<LearningStats | null>(rows[0]?.stats, null);
+  if (!stats) throw new Error("the statistics query gave no row");
+  return stats;
 }

@@ -194,8 +194,23 @@ async function run(step: Step, lastBatch: Map<string, SyncBatch>): Promise<void>
   }
 }
 
+/** Rows of the quarter-hour counts that a count over the stored events does not give, and back. */
+async function quartersAstray(): Promise<number> {
+  const recount = `SELECT user_id, learning_quarter(at) AS quarter, count(*)::int AS records
+    FROM (SELECT user_id, completed_at AS at FROM card_events
+          UNION ALL SELECT user_id, answered_at FROM challenge_events) AS stamps GROUP BY 1, 2`;
+  const { rows } = await backend.db.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM ((TABLE learning_quarters EXCEPT ${recount})
+       UNION ALL (${recount} EXCEPT TABLE learning_quarters)) AS astray`,
+  );
+  return rows[0]?.n ?? -1;
+}
+
 describe("learning totals", () => {
-  it("equal the statistics recomputed from the stored events after syncs, replays and removals", async () => {
+  // Forty runs of up to ten steps against real SQL: more than the default five seconds on a busy machine.
+  it("equal the statistics recomputed from the stored events after syncs, replays and removals", {
+    timeout: 60_000,
+  }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 10 }), async (steps) => {
         await backend.db.query("DELETE FROM card_events");
@@ -206,12 +221,12 @@ describe("learning totals", () => {
           for (const user of USERS) {
             expect(await learningStats(backend.db, user)).toEqual(await recomputed(user));
           }
+          expect(await quartersAstray()).toBe(0);
         }
       }),
       { numRuns: 40 },
     );
-    // Forty sequences of real SQL: seconds on a busy machine, which the default 5 s would call a failure.
-  }, 60_000);
+  });
 
   it("leave nothing behind once every event of a user is gone", async () => {
     await store(
@@ -222,7 +237,7 @@ describe("learning totals", () => {
       )[0]!,
     );
     await run({ kind: "removeAccount", user: "user-a" }, new Map());
-    for (const table of ["learning_totals", "learning_cards", "learning_sections"]) {
+    for (const table of ["learning_totals", "learning_cards", "learning_sections", "learning_quarters"]) {
       const { rows } = await backend.db.query<{ n: number }>(
         `SELECT count(*)::int AS n FROM ${table} WHERE user_id = 'user-a'`,
       );

@@ -85,6 +85,8 @@ describe("account deletion", () => {
       learning_totals: before.learning_totals! - 1,
       learning_cards: before.learning_cards! - 1,
       learning_sections: before.learning_sections! - 1,
+      // the card and the answer, given in the same quarter hour
+      learning_quarters: before.learning_quarters! - 1,
     });
     const left = await backend.db.query("SELECT 1 FROM device_sessions WHERE user_id = $1", [login.user.id]);
     expect(left.rows).toEqual([]);

@@ -20,9 +20,9 @@ const refusal = (status: number, code: string, error: string) => ({
 });
 
 describe("send-code", () => {
-  it("normalises the number, hands the code to the SMS sender, answers nothing", async () => {
+  it("normalises the number, hands the code to the SMS sender, answers how long until the next", async () => {
     const answer = await backend.sendCode("+86 138-0000-0000");
-    expect(answer).toMatchObject({ status: 200, body: { success: true, data: null } });
+    expect(answer).toMatchObject({ status: 200, body: { success: true, data: { retry_after_seconds: 60 } } });
     expect(backend.latestCode(PHONE)).toMatch(/^[0-9]{6}$/);
     expect(backend.printed).toEqual([expect.stringContaining("138****0000")]);
   });

@@ -1,3 +1,4 @@
+import type { SendCodeResult } from "../../_shared/wire/records.ts";
 import {
   consumeCode,
   forgetCode,
@@ -64,7 +65,8 @@ async function sendCode(c: AppContext, services: Services): Promise<Response> {
     throw error;
   }
   services.log({ level: "info", msg: "code sent", request_id: c.var.requestId, phone: maskPhone(phone) });
-  return ok(c, null);
+  const sent: SendCodeResult = { retry_after_seconds: services.config.sendCodeLimits.phoneIntervalSeconds };
+  return ok(c, sent);
 }
 
 async function loginWithCode(c: AppContext, services: Services): Promise<Response> {

@@ -224,7 +224,44 @@ describe("learning stats", () => {
       correct_answers: 0,
       categories: [],
       third_categories: [],
+      days: [],
     });
+  });
+
+  it("counts cards and answers per day of the zone the app names, over the calendar's weeks", async () => {
+    // Now: 2026-12-25 10:00 UTC, 18:00 in Shanghai.
+    backend.clock.advance(Date.parse("2026-12-25T10:00:00.000Z") - backend.clock.now());
+    await sync({
+      card_events: [
+        card("c1", "2026-12-24T15:59:59.000Z"), // 23:59 on the 24th in Shanghai
+        card("c2", "2026-12-24T16:00:00.000Z"), // 00:00 on the 25th in Shanghai
+        card("old", "2026-08-21T10:00:00.000Z"), // the day before the calendar's first in Shanghai
+        card("first", "2026-08-22T10:00:00.000Z"),
+      ],
+      challenge_events: [
+        { ...answer("a1", "q1", true, "2026-12-25T09:00:00.000Z"), answered_at: "2026-12-25T08:00:00.000Z" },
+        { ...answer("a1", "q2", false, "2026-12-25T09:00:00.000Z"), answered_at: "2026-12-25T08:30:00.000Z" },
+      ],
+    });
+    const daysIn = async (tz?: string) => {
+      const query = tz === undefined ? "" : `?tz=${encodeURIComponent(tz)}`;
+      const answered = await backend.call("GET", `/learning/stats${query}`, as(user));
+      return (answered.body.data as { days: unknown }).days;
+    };
+    expect(await daysIn("Asia/Shanghai")).toEqual([
+      { date: "2026-08-22", count: 1 },
+      { date: "2026-12-24", count: 1 },
+      { date: "2026-12-25", count: 3 },
+    ]);
+    const inUtc = [
+      { date: "2026-08-22", count: 1 },
+      { date: "2026-12-24", count: 2 },
+      { date: "2026-12-25", count: 2 },
+    ];
+    // Without a zone, with one the database does not know, and with text that is no zone name: UTC.
+    for (const tz of [undefined, "Mars/Olympus_Mons", "UTC'; DROP TABLE card_events; --"]) {
+      expect(await daysIn(tz)).toEqual(inUtc);
+    }
   });
 
   it("counts distinct cards and, per section, only the attempt completed last", async () => {
@@ -268,6 +305,7 @@ describe("learning stats", () => {
           accuracy: 6.3,
         },
       ],
+      days: expect.any(Array),
     });
   });
 

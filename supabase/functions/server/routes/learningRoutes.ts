@@ -1,7 +1,7 @@
 import type { SyncListName, SyncResult } from "../../_shared/wire/records.ts";
 import { requireUser } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok, readJsonObject } from "../http.ts";
-import { learningStats } from "../learning/learningStats.ts";
+import { learningDays, learningStats, statsTimeZone } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
 import { parseSyncBatch } from "../learning/syncBatch.ts";
 import type { Services } from "../services.ts";
@@ -32,7 +32,11 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
 
 async function stats(c: AppContext, services: Services): Promise<Response> {
   const user = await requireUser(services, c);
-  return ok(c, await learningStats(services.db, user.userId));
+  const [stats, days] = await Promise.all([
+    learningStats(services.db, user.userId),
+    learningDays(services.db, user.userId, statsTimeZone(c.req.query("tz")), services.clock.now()),
+  ]);
+  return ok(c, { ...stats, days });
 }
 
 export const learningRoutes: RouteDef[] = [
