@@ -11,9 +11,13 @@ export type SoundDescription = (
   | { kind: "chord"; notes: string[] }
   | { kind: "scale"; notes: string[] }
   | { kind: "rhythm"; tempo: number; beats: number[] }
-  | { kind: "pulse"; tempo: number; count: number }
+  | { kind: "pulse"; tempo: number; count: number; accents?: number[] }
   | { kind: "temperaments"; notes: [string, string]; temperaments: Temperament[] }
-) & { temperament: Temperament };
+) & {
+  temperament: Temperament;
+  /** How many times slower than written it is played (1 to 3); a drill's "慢速". */
+  pace?: number;
+};
 
 const PITCH = /^[A-G](#{1,2}|b{1,2})?[0-8]$/;
 // Bounds keep a stray description from scheduling minutes of sound.
@@ -22,6 +26,9 @@ const MAX_BEATS = 64;
 const MAX_BEAT_LENGTH = 8;
 const TEMPO = { min: 20, max: 300 };
 const MAX_PULSES = 64;
+const PACE = { min: 1, max: 3 };
+/** A pulse's accents: 0 weak, 1 half-strong, 2 strong. */
+const MAX_ACCENT = 2;
 
 const isTemperament = (value: unknown): value is Temperament => TEMPERAMENTS.includes(value as Temperament);
 
@@ -47,6 +54,20 @@ function readBeats(value: unknown): number[] | null {
  */
 export function readSound(value: unknown): SoundDescription | null {
   if (!isRecord(value)) return null;
+  if (value.pace === undefined) return readPlainSound(value);
+  const pace = value.pace;
+  if (!isFiniteNumber(pace) || pace < PACE.min || pace > PACE.max) return null;
+  const sound = readPlainSound(value);
+  return sound ? { ...sound, pace } : null;
+}
+
+function readAccents(value: unknown, count: number): number[] | null | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length !== count) return null;
+  return value.every((a) => Number.isInteger(a) && a >= 0 && a <= MAX_ACCENT) ? (value as number[]) : null;
+}
+
+function readPlainSound(value: Record<string, unknown>): SoundDescription | null {
   if (value.temperament !== undefined && !isTemperament(value.temperament)) return null;
   const temperament: Temperament = value.temperament ?? "equal";
   switch (value.kind) {
@@ -76,7 +97,11 @@ export function readSound(value: unknown): SoundDescription | null {
         (count as number) > MAX_PULSES
       )
         return null;
-      return { kind: "pulse", tempo, count: count as number, temperament };
+      const accents = readAccents(value.accents, count as number);
+      if (accents === null) return null;
+      return accents
+        ? { kind: "pulse", tempo, count: count as number, accents, temperament }
+        : { kind: "pulse", tempo, count: count as number, temperament };
     }
     case "temperaments": {
       const notes = readNotes(value.notes, 2, 2) as [string, string] | null;
