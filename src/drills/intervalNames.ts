@@ -50,9 +50,20 @@ export function neighbourIntervals(interval: string, allowDouble: boolean): stri
   return [...same.slice(0, 2), ...beside, ...same.slice(2)].map(intervalName);
 }
 
-/** Inverted within the octave: 大三度 ↔ 小六度, 纯一度 ↔ 纯八度. */
+const INVERTED_QUALITY: Record<string, string> = {
+  P: "P",
+  M: "m",
+  m: "M",
+  A: "d",
+  d: "A",
+  AA: "dd",
+  dd: "AA",
+};
+
+/** Inverted within the octave: 大三度 ↔ 小六度, 纯一度 ↔ 纯八度 (tonal leaves an octave as it is). */
 export function invertedInterval(interval: string): string {
-  return Interval.invert(interval);
+  const { num, q } = Interval.get(interval);
+  return `${9 - num}${INVERTED_QUALITY[q] ?? q}`;
 }
 
 /** "音数": whole tones, halves as "½" ("3½", "½", "0"). */

@@ -33,22 +33,34 @@ const ANY_ROOTS = [...WHITE_ROOTS, "F#", "C#", "Bb", "Eb", "Ab", "Db", "Gb"];
 
 /**
  * The chord's notes from its bass up: the root in the fourth octave (or third, to keep it on the
- * staff), then `inversion` notes moved up an octave. Null when a note would need more than two signs.
+ * staff), then `inversion` notes moved up an octave. Null when a note would need more signs than
+ * `maxAlt` (double sharps and flats only at a skill's top level).
  */
-export function chordPitches(root: string, quality: ChordQuality, inversion: number): string[] | null {
+export function chordPitches(
+  root: string,
+  quality: ChordQuality,
+  inversion: number,
+  maxAlt = 2,
+): string[] | null {
   const base = midi(`${root}4`) > midi("G4") ? `${root}3` : `${root}4`;
   const pitches = quality.intervals.map((interval) => transpose(base, interval));
-  if (pitches.some((p) => p === "" || Math.abs(Note.get(p).alt) > 2)) return null;
+  if (pitches.some((p) => p === "" || Math.abs(Note.get(p).alt) > maxAlt)) return null;
   const moved = pitches.slice(0, inversion).map((p) => transpose(p, "8P"));
   return [...pitches.slice(inversion), ...moved];
 }
 
-function drawChord(random: Random, qualities: ChordQuality[], roots: string[], inversions: number) {
+function drawChord(
+  random: Random,
+  qualities: ChordQuality[],
+  roots: string[],
+  inversions: number,
+  level: number,
+) {
   for (;;) {
     const quality = random.pick(qualities);
     const root = random.pick(roots);
     const inversion = random.int(inversions);
-    const pitches = chordPitches(root, quality, inversion);
+    const pitches = chordPitches(root, quality, inversion, level === 3 ? 2 : 1);
     if (pitches) return { quality, root, inversion, pitches };
   }
 }
@@ -75,6 +87,7 @@ export function chordQualityDrill(random: Random, level: number, kind: "triad" |
     list,
     level === 1 ? WHITE_ROOTS : ANY_ROOTS,
     level === 3 ? list[0]!.intervals.length : 1,
+    level,
   );
   return {
     stem: `这是什么${kind === "triad" ? "三" : "七"}和弦？`,
@@ -94,6 +107,7 @@ export function chordInversionDrill(random: Random, level: number): DrillBody {
     level === 3 ? list : list.slice(0, kind === "triad" ? 2 : 1),
     level === 3 ? ANY_ROOTS : WHITE_ROOTS,
     list[0]!.intervals.length,
+    level,
   );
   const figures = kind === "triad" ? TRIAD_FIGURES : SEVENTH_FIGURES;
   const other = kind === "triad" ? SEVENTH_FIGURES : TRIAD_FIGURES;
@@ -117,6 +131,7 @@ export function earChordDrill(random: Random, level: number, kind: "triad" | "se
     list,
     ANY_ROOTS,
     level === 3 ? list[0]!.intervals.length : 1,
+    level,
   );
   return {
     stem: `听辨${kind === "triad" ? "三" : "七"}和弦：是什么和弦？`,

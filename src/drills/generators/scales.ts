@@ -76,6 +76,14 @@ function onStaff(pitches: string[], key?: { abcKey: string; scale: string[] }) {
 const scaleOf = (tonic: string, kind: ScaleKind) =>
   ascending(kind.intervals.map((interval) => Note.pitchClass(transpose(tonic, interval))));
 
+/** A tonic from the list whose scale needs no double sharp or flat below a skill's top level. */
+function tonicFor(random: Random, tonics: string[], kind: ScaleKind, level: number): string {
+  for (;;) {
+    const tonic = random.pick(tonics);
+    if (level === 3 || scaleOf(tonic, kind).every((p) => Math.abs(Note.get(p).alt) < 2)) return tonic;
+  }
+}
+
 const WHITE = ["C", "D", "E", "F", "G", "A", "B"];
 const ONE_SIGN = [...WHITE, "F#", "C#", "G#", "Bb", "Eb", "Ab"];
 const ANY = [...ONE_SIGN, "D#", "A#", "Db", "Gb"];
@@ -85,9 +93,9 @@ const near = (list: { name: string }[], index: number) =>
   [1, -1, 2, -2, 3, -3, 4, -4].map((d) => list[index + d]?.name).filter((n): n is string => !!n);
 
 export function minorScaleDrill(random: Random, level: number): DrillBody {
-  const tonic = random.pick([WHITE, ONE_SIGN, ANY][level - 1] as string[]);
   const index = random.int(3);
   const kind = MINORS[index] as ScaleKind;
+  const tonic = tonicFor(random, [WHITE, ONE_SIGN, ANY][level - 1] as string[], kind, level);
   const pitches = scaleOf(tonic, kind);
   const natural = scaleOf(tonic, MINORS[0] as ScaleKind).map((p) => Note.pitchClass(p));
   return {
@@ -113,7 +121,9 @@ export function churchModeDrill(random: Random, level: number): DrillBody {
   const index = random.int(MODES.length);
   const mode = MODES[index] as ScaleKind;
   const tonic =
-    level === 1 ? (WHITE_MODE_TONICS[index] as string) : random.pick(level === 2 ? ONE_SIGN : ANY);
+    level === 1
+      ? (WHITE_MODE_TONICS[index] as string)
+      : tonicFor(random, level === 2 ? ONE_SIGN : ANY, mode, level);
   const pitches = scaleOf(tonic, mode);
   return {
     stem: `以 ${noteName(tonic)} 为主音的这条音阶是哪种中古调式？`,
@@ -201,7 +211,7 @@ const EAR_SCALES = [MINORS.filter((k) => k.name === "自然小调" || k.name ===
 export function earScaleDrill(random: Random, level: number): DrillBody {
   const list = EAR_SCALES[level - 1] as ScaleKind[];
   const kind = random.pick(list);
-  const tonic = random.pick(ONE_SIGN);
+  const tonic = tonicFor(random, ONE_SIGN, kind, level);
   const pitches = scaleOf(tonic, kind);
   const pool = level === 3 ? MODES : MINORS;
   return {
