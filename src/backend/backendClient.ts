@@ -4,6 +4,7 @@ import type {
   ContentFilters,
   ContentItem,
   ContentType,
+  DrillEvent,
   LearningStats,
   LoginResult,
   SyncResult,
@@ -148,12 +149,16 @@ export function logoutDeviceSession(credentials: Credentials): Promise<unknown> 
 
 export function syncLearning(
   credentials: Credentials,
-  events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[] },
+  events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[]; drill_events?: DrillEvent[] },
 ): Promise<Partial<SyncResult> | undefined> {
   return request<Partial<SyncResult> | undefined>("/learning/sync", {
     method: "POST",
     credentials,
-    body: { card_events: events.card_events ?? [], challenge_events: events.challenge_events ?? [] },
+    body: {
+      card_events: events.card_events ?? [],
+      challenge_events: events.challenge_events ?? [],
+      drill_events: events.drill_events ?? [],
+    },
   });
 }
 

@@ -6,8 +6,9 @@ import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { queueOwner, storeText } from "./learningQueue.ts";
 
 /**
- * Every study-card press and every first-pass quiz answer, kept per user on the device for good: the
- * source of the review schedule, the mistakes notebook and the learning calendar. The learning queue
+ * Every study-card press, every first-pass quiz answer and every drill answer, kept per user on the
+ * device for good: the source of the review schedule, the mistakes notebook, the learning calendar and
+ * the drills' weak spots. The learning queue
  * cannot serve: delivered events leave it, and "再提醒" is no event at all.
  */
 
@@ -37,9 +38,21 @@ export interface QuestionAnswer {
   notebook: boolean;
 }
 
+/** An answer to a generated drill item, which its skill, level and seed make again. */
+export interface DrillAnswer {
+  skill: string;
+  level: number;
+  seed: number;
+  day: number;
+  at: number;
+  correct: boolean;
+}
+
 export interface AnswerLog {
   cards: CardAnswer[];
   questions: QuestionAnswer[];
+  /** Always read as a list; logs built elsewhere may leave it out. */
+  drills?: DrillAnswer[];
 }
 
 export const ANSWER_LOG_PREFIX = "sorvel:answer-log:v1:";
@@ -49,18 +62,21 @@ export function answerLogKey(owner: string): string {
 }
 
 export function emptyLog(): AnswerLog {
-  return { cards: [], questions: [] };
+  return { cards: [], questions: [], drills: [] };
 }
 
 // Stored compactly, a year of answers being thousands of entries: chapter and section texts once in a
 // table, each entry a short array pointing into it.
 type StoredCard = [string, number, number, number, number];
 type StoredQuestion = [string, number, number, number, 0 | 1, 0 | 1];
+type StoredDrill = [string, number, number, number, number, 0 | 1];
 interface StoredLog {
   chapters: string[];
   sections: [string, string | null][];
   cards: StoredCard[];
   questions: StoredQuestion[];
+  /** Absent in logs written before drills. */
+  drills: StoredDrill[];
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -102,13 +118,29 @@ function decode(record: Record<string, unknown>): AnswerLog {
       notebook: notebook === 1,
     });
   }
+  const drills: DrillAnswer[] = [];
+  log.drills = drills;
+  for (const entry of Array.isArray(record.drills) ? record.drills : []) {
+    if (!Array.isArray(entry)) continue;
+    const [skill, level, seed, day, at, correct] = entry;
+    if (
+      !isText(skill) ||
+      !isDayNumber(level) ||
+      !isDayNumber(seed) ||
+      !isDayNumber(day) ||
+      !isFiniteNumber(at)
+    ) {
+      continue;
+    }
+    drills.push({ skill, level, seed, day, at, correct: correct === 1 });
+  }
   return log;
 }
 
 function encode(log: AnswerLog): StoredLog {
   const chapters = new Map<string, number>();
   const sections = new Map<string, number>();
-  const stored: StoredLog = { chapters: [], sections: [], cards: [], questions: [] };
+  const stored: StoredLog = { chapters: [], sections: [], cards: [], questions: [], drills: [] };
   for (const answer of log.cards) {
     let chapter = chapters.get(answer.chapterKey);
     if (chapter === undefined) {
@@ -131,6 +163,16 @@ function encode(log: AnswerLog): StoredLog {
       answer.at,
       answer.correct ? 1 : 0,
       answer.notebook ? 1 : 0,
+    ]);
+  }
+  for (const answer of log.drills ?? []) {
+    stored.drills.push([
+      answer.skill,
+      answer.level,
+      answer.seed,
+      answer.day,
+      answer.at,
+      answer.correct ? 1 : 0,
     ]);
   }
   return stored;
@@ -163,9 +205,11 @@ export function mergeLogs(first: AnswerLog, second: AnswerLog): AnswerLog {
   const cardKey = (a: CardAnswer) => `${a.cardId}\u0000${a.at}\u0000${a.rating}`;
   const questionKey = (a: QuestionAnswer) =>
     `${a.questionId}\u0000${a.at}\u0000${a.correct}\u0000${a.notebook}`;
+  const drillKey = (a: DrillAnswer) => `${a.skill}\u0000${a.seed}\u0000${a.at}\u0000${a.correct}`;
   return {
     cards: mergeByTime(first.cards, second.cards, cardKey),
     questions: mergeByTime(first.questions, second.questions, questionKey),
+    drills: mergeByTime(first.drills ?? [], second.drills ?? [], drillKey),
   };
 }
 
