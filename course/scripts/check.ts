@@ -12,6 +12,7 @@ import {
   type SourceLecture,
 } from "./courseSource.ts";
 import { type KeyBalance, keyBalance, LETTERS } from "./keyBalance.ts";
+import { notationProblems } from "./notationCheck.ts";
 import { noteMisspellings } from "./noteSpelling.ts";
 import { CARD_CATEGORY, lectureRecords, PICTURE_PATH, QUESTION_CATEGORY } from "./readCourse.ts";
 import { soundFactProblem, soundProblems } from "./soundDescription.ts";
@@ -58,6 +59,9 @@ export interface LectureCheck {
   verified: number;
   balance: Omit<KeyBalance, "problems">;
   sounds: number;
+  /** Items with a notation, and of them those that show the 简谱. */
+  notations: number;
+  jianpu: number;
 }
 
 /** A picture file's text, or null when there is no such file. */
@@ -170,6 +174,20 @@ export function checkLecture(
     const disagreement = shape.length === 0 ? soundFactProblem(sound, verify) : null;
     if (disagreement) say(disagreement);
   };
+  let notations = 0;
+  let jianpu = 0;
+  const notationOf = (
+    say: (problem: string) => void,
+    item: Pick<SourceLecture["questions"][number], "notation" | "sound" | "verify">,
+  ) => {
+    if (item.notation === undefined) {
+      if (item.sound?.kind === "notation") say('sound 为 "notation"（按记谱播放）时须有 notation');
+      return;
+    }
+    notations += 1;
+    if (item.notation.view !== "staff") jianpu += 1;
+    for (const problem of notationProblems(item.notation, item.sound, item.verify ?? [])) say(problem);
+  };
   const sectionKeys = outline.sections.map((section) => section.key);
   let verified = 0;
   if (lecture.lecture !== outline.key)
@@ -190,6 +208,7 @@ export function checkLecture(
       for (const problem of spellingProblems(field, text)) say(problem);
     for (const problem of keySignatureProblems(card.answer)) say(problem.replace("解析写", "背面写"));
     soundOf(say, card.sound, []);
+    notationOf(say, card);
   });
 
   const seenQuestions = new Map<string, number>();
@@ -250,6 +269,7 @@ export function checkLecture(
     for (const problem of keySignatureProblems(question.explanation)) say(problem);
     for (const problem of intervalNameProblems(question.explanation, question.verify ?? [])) say(problem);
     soundOf(say, question.sound, question.verify ?? []);
+    notationOf(say, question);
     const signature = `${sameText(question.stem)}\n${question.options.map(sameText).join("\n")}`;
     const earlier = seenQuestions.get(signature);
     if (earlier !== undefined) say(`与题目 #${earlier + 1} 完全相同`);
@@ -294,6 +314,8 @@ export function checkLecture(
     verified,
     balance,
     sounds,
+    notations,
+    jianpu,
   };
 }
 
@@ -381,7 +403,7 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
     const summary = `学习卡 ${result.cards}/${entry.cards}，题目 ${result.questions}/${questionTotal}，节 ${result.sections}/${entry.sections.length}，计算核对 ${result.verified} 条`;
     const { spread, singleChoice, longKeys, freeText } = result.balance;
     const longShare = singleChoice > 0 ? (100 * longKeys.length) / singleChoice : 0;
-    const stats = `    单选答案 ${LETTERS.map((letter) => `${letter} ${spread[letter]}`).join(" / ")}，长答案 ${longKeys.length}/${singleChoice}（${longShare.toFixed(1)}%），填空 ${freeText}，声音 ${result.sounds}`;
+    const stats = `    单选答案 ${LETTERS.map((letter) => `${letter} ${spread[letter]}`).join(" / ")}，长答案 ${longKeys.length}/${singleChoice}（${longShare.toFixed(1)}%），填空 ${freeText}，声音 ${result.sounds}，记谱 ${result.notations}（简谱 ${result.jianpu}）`;
     if (result.problems.length === 0) {
       lines.push(`✓ ${entry.key}: ${summary}`, stats);
     } else {

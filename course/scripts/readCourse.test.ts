@@ -75,13 +75,15 @@ describe("lectureRecords", () => {
     expect(second).toMatchObject({ stem_image: "", answer_text: "乙", explanation: "" });
     expect(first).not.toHaveProperty("sound");
     expect(first).not.toHaveProperty("accepted_answers");
+    expect(first).not.toHaveProperty("notation");
   });
 
-  it("makes a free-text record: the answer as answer_text, no options, accepted forms and sound carried", () => {
+  it("makes a free-text record: the answer as answer_text, no options, accepted forms, sound and notation carried", () => {
     const sound = { kind: "interval", notes: ["C4", "E4"], play: "harmonic" };
+    const notation = { abc: "L:1\nK:C\n[CE]|]", view: "both" } as const;
     const freeText: SourceLecture = {
       ...lecture,
-      cards: [{ ...lecture.cards[0]!, sound }],
+      cards: [{ ...lecture.cards[0]!, sound, notation }],
       questions: [
         {
           id: "q3",
@@ -93,6 +95,7 @@ describe("lectureRecords", () => {
           accept: ["大3度"],
           explanation: "四个半音",
           sound,
+          notation,
         },
       ],
     };
@@ -103,8 +106,9 @@ describe("lectureRecords", () => {
       accepted_answers: ["大3度"],
       explanation: "四个半音",
       sound,
+      notation,
     });
-    expect(records.cards[0]?.sound).toEqual(sound);
+    expect(records.cards[0]).toMatchObject({ sound, notation });
   });
 });
 

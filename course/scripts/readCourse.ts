@@ -15,9 +15,9 @@ export const QUESTION_CATEGORY = "闯关测试";
 export const PICTURE_PATH = "/storage/v1/object/public/images/questions/";
 
 /**
- * A record as the course makes it: a content record, plus what to play (`sound`) and, for a
- * free-text question, the further accepted answers (`accepted_answers`), each only where the
- * source has one.
+ * A record as the course makes it: a content record, plus what to play (`sound`), the music to
+ * draw (`notation`) and, for a free-text question, the further accepted answers
+ * (`accepted_answers`), each only where the source has one.
  */
 export type CourseRecord = ContentItem & { sound?: SoundDescription; accepted_answers?: string[] };
 
@@ -73,6 +73,7 @@ function cardRecord(lecture: SourceLecture, card: SourceCard, time: number): Cou
     updated_at: at,
   });
   if (card.sound !== undefined) record.sound = card.sound;
+  if (card.notation !== undefined) record.notation = card.notation;
   return record;
 }
 
@@ -113,6 +114,7 @@ function questionRecord(
   };
   if (question.accept !== undefined && question.accept.length > 0) record.accepted_answers = question.accept;
   if (question.sound !== undefined) record.sound = question.sound;
+  if (question.notation !== undefined) record.notation = question.notation;
   return record;
 }
 

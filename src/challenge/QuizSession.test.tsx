@@ -241,6 +241,17 @@ describe("QuizSession", () => {
     }
   });
 
+  it("draws a question's notation below its stem and offers 播放 for it", async () => {
+    const notated: ContentItem[] = [
+      { ...questions[0]!, id: "n1", notation: { abc: "K:D\nL:1/4\nD F A d|]", view: "jianpu" } },
+    ];
+    render(<QuizSession questions={notated} sectionId="" onBack={() => {}} />);
+    const jianpu = await screen.findByRole("img", { name: /^简谱，1=D/ });
+    expect(jianpu.dataset.notes).toBe("D4 F#4 A4 D5");
+    expect(screen.queryByRole("img", { name: /^五线谱/ })).toBeNull();
+    expect(screen.getByRole("button", { name: "播放" })).toBeTruthy();
+  });
+
   it("a saved place past the end of a section that shrank starts the section afresh", () => {
     kv().set(
       "challenge_progress_1-0",

@@ -20,6 +20,8 @@ import {
 } from "../content/quizTransition.ts";
 import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
+import { NotationView } from "../notation/NotationView.tsx";
+import { readNotation } from "../notation/readNotation.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
@@ -159,6 +161,7 @@ export function QuizSession({
   const reference = question.answer_text ?? "";
   // Built-in pictures are located on the backend already; served ones arrive as full addresses.
   const picture = question.stem_image ?? "";
+  const notation = readNotation(question.notation);
   const atLast = state.isRetryMode || state.currentQuestionIndex >= total - 1;
   const mainLabel = !checked ? "检查答案" : atLast ? "完成" : "下一题";
   const progressWidth = state.isRetryMode ? 100 : ((state.currentQuestionIndex + 1) / total) * 100;
@@ -217,6 +220,7 @@ export function QuizSession({
             <PlayButton playable={sound} />
           </div>
         )}
+        {notation && <NotationView notation={notation} class="mt-3" />}
         {picture !== "" && (
           <FallbackImage
             src={picture}

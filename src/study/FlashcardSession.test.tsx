@@ -247,6 +247,19 @@ describe("FlashcardSession", () => {
     expect(playing.size).toBe(0);
   });
 
+  it("draws a card's notation under its stem, and 播放 plays the notation when the card has no sound", async () => {
+    storeCatalog(1);
+    serveCards([
+      { stem: "这是什么音程？", answer_text: "大三度", notation: { abc: "L:1/2\nK:C\nC E|]", view: "both" } },
+    ]);
+    await openChapter();
+    const staff = await screen.findByRole("img", { name: /^五线谱/ });
+    expect(staff.dataset.notes).toBe("C4 E4");
+    expect(screen.getByRole("img", { name: /^简谱/ }).dataset.notes).toBe("C4 E4");
+    fireEvent.click(screen.getByRole("button", { name: "播放" }));
+    await waitFor(() => expect(playing.size).toBe(1));
+  });
+
   it("a chapter completed before stays at its highest count when reopened and one card remembered", async () => {
     storeCatalog(3);
     serveCards([{ stem: "一" }, { stem: "二" }, { stem: "三" }]);

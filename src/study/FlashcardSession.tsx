@@ -8,6 +8,8 @@ import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
 import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { NotationView } from "../notation/NotationView.tsx";
+import { readNotation } from "../notation/readNotation.ts";
 import { devLog } from "../platform/devLog.ts";
 import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
@@ -235,6 +237,7 @@ function CardScreen({
 
   if (!card || !chapter) return null;
   const options = readCardOptions(card);
+  const notation = readNotation(card.notation);
   const left = state.reviewMode ? outstandingCount(state) : 0;
   return (
     <div class="flex h-full flex-col px-4 pb-4">
@@ -296,6 +299,7 @@ function CardScreen({
                 ))}
               </ul>
             ) : null}
+            {notation ? <NotationView notation={notation} /> : null}
             {card.stem_image ? (
               <FallbackImage src={card.stem_image} alt="Card image" className="w-full rounded-xl" />
             ) : null}
