@@ -1,12 +1,7 @@
+import type { Notation } from "@wire/records.ts";
 import type { SoundDescription } from "../content/soundDescription.ts";
 import type { Random } from "./random.ts";
 import type { SkillId } from "./skillCatalog.ts";
-
-/** What a notation element draws: ABC text, as staff, 简谱 or both. */
-export interface DrillNotation {
-  abc: string;
-  view: "staff" | "jianpu" | "both";
-}
 
 /** One generated drill question, made again the same from its skill, level and seed. */
 export interface DrillItem {
@@ -23,7 +18,7 @@ export interface DrillItem {
   explanation: string;
   /** What is shown or heard, in order; the notes of a chord joined by "+". */
   notes: string[];
-  notation?: DrillNotation;
+  notation?: Notation;
   sound?: SoundDescription;
   /** The facts asked about, for an independent check of the answer. */
   facts: Record<string, string | number | string[]>;

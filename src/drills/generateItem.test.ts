@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { freeTextAnswerMatches } from "../content/freeTextAnswer.ts";
+import { parseAbc } from "../notation/parseAbc.ts";
+import { soundedNotes } from "../notation/tune.ts";
 import {
   chordQuality,
   consonance,
@@ -333,4 +335,18 @@ describe("generated drill items", () => {
     expect(inG.length).toBeGreaterThan(0);
     for (const item of inG) expect(item.notes).toEqual([expect.stringMatching(/^F#\d$/)]);
   });
+});
+
+describe("the notation of generated items", () => {
+  it.each(SKILLS.filter((skill) => skill.group === "sight").map((skill) => skill.id))(
+    "%s: the app's notation reader takes the text and finds the item's notes",
+    (skill) => {
+      for (let seed = 0; seed < 300; seed += 1) {
+        const item = generateItem(skill, 1 + (seed % 3), seed * 7919);
+        const tune = parseAbc(item.notation!.abc);
+        const shown = soundedNotes(tune);
+        if (!same(shown, item.notes)) throw new Error(`${item.notation!.abc}: ${shown.join(" ")} ≠ ${item.notes.join(" ")}`);
+      }
+    },
+  );
 });

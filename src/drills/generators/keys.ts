@@ -53,10 +53,18 @@ export function signatureName(alteration: number): string {
 
 const abcKey = (key: KeyName) => `${key.tonic}${key.mode === "minor" ? "m" : ""}`;
 
-const signatureNotation = (key: KeyName) => ({
-  abc: abcTune("x4", { key: abcKey(key) }),
-  view: "staff" as const,
-});
+/** The middle line's note, spelled by the signature: the staff then shows the signature and one note. */
+function middleLine(key: KeyName): string {
+  const major = key.mode === "major" ? key.tonic : Note.transpose(key.tonic, "3m");
+  return `${majorKey(major).scale.find((pc) => pc.startsWith("B")) as string}4`;
+}
+
+function signatureShown(key: KeyName) {
+  return {
+    notes: [middleLine(key)],
+    notation: { abc: abcTune("B4", { key: abcKey(key) }), view: "staff" as const },
+  };
+}
 
 const LIMITS = [2, 4, 7];
 
@@ -78,8 +86,7 @@ export function keySignatureDrill(random: Random, level: number): DrillBody {
       answer: signatureName(alteration),
       neighbours: near.map(signatureName),
       explanation: `${pairName(alteration)}的调号是${signatureName(alteration)}。`,
-      notes: [],
-      notation: signatureNotation(key),
+      ...signatureShown(key),
       facts: { tonic: key.tonic, mode: key.mode, alteration, direction: "to-signature" },
     };
   }
@@ -88,8 +95,7 @@ export function keySignatureDrill(random: Random, level: number): DrillBody {
     answer: pairName(alteration),
     neighbours: near.map(pairName),
     explanation: `${signatureName(alteration)}：${pairName(alteration)}（关系大小调共用一个调号）。`,
-    notes: [],
-    notation: signatureNotation(majorOf(alteration)),
+    ...signatureShown(majorOf(alteration)),
     facts: { alteration, direction: "to-keys" },
   };
 }
@@ -124,8 +130,7 @@ export function keyRelationDrill(random: Random, level: number): DrillBody {
     explanation: parallel
       ? `同主音大小调主音相同：${keyName(given)}与${keyName(answer)}。`
       : `关系大小调共用调号，小调主音在大调主音下方小三度：${keyName(given)}与${keyName(answer)}。`,
-    notes: [],
-    notation: signatureNotation(given),
+    ...signatureShown(given),
     facts: { tonic: given.tonic, mode: given.mode, relation: parallel ? "parallel" : "relative" },
   };
 }

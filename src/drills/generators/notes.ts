@@ -28,7 +28,7 @@ export function naturalsBetween(low: string, high: string): string[] {
 }
 
 /** The staff's lines, then two and then three ledger lines beyond them, per level. */
-const RANGES: Record<Clef, [string, string][]> = {
+const RANGES: Record<Clef | "grand-treble" | "grand-bass", [string, string][]> = {
   treble: [
     ["E4", "F5"],
     ["C4", "A5"],
@@ -43,6 +43,17 @@ const RANGES: Record<Clef, [string, string][]> = {
     ["F3", "G4"],
     ["D3", "B4"],
     ["B2", "D5"],
+  ],
+  // Toward middle C, where the two staves of the grand staff meet.
+  "grand-treble": [
+    ["C4", "G4"],
+    ["A3", "C5"],
+    ["F3", "E5"],
+  ],
+  "grand-bass": [
+    ["F3", "C4"],
+    ["C3", "E4"],
+    ["A2", "G4"],
   ],
 };
 
@@ -74,14 +85,12 @@ function neighbourNames(pitch: string, level: number): string[] {
 
 export function noteOnClef(random: Random, level: number, clef: Clef | "grand"): DrillBody {
   const staff: Clef = clef === "grand" ? random.pick(["treble", "bass"] as const) : clef;
-  const [low, high] = RANGES[staff][level - 1] as [string, string];
+  const [low, high] = RANGES[clef === "grand" ? (`grand-${staff}` as const) : staff][level - 1] as [string, string];
   const pitch = alteredPitch(random, random.pick(naturalsBetween(low, high)), level);
-  const body = abcBar([[pitch]], "4");
-  const abc =
-    clef === "grand"
-      ? `X:1\nM:none\nL:1/4\n%%staves {1 2}\nK:C\nV:1 clef=treble\n${staff === "treble" ? body : "x4"}|]\nV:2 clef=bass\n${staff === "bass" ? body : "x4"}|]`
-      : abcTune(body, { clef: staff });
-  const where = clef === "grand" ? "大谱表上" : `${CLEF_NAMES[staff]}上`;
+  // The grand staff's two staves are drawn one at a time: the note on the upper (treble) or the
+  // lower (bass) staff, around middle C from either side.
+  const abc = abcTune(abcBar([[pitch]], "4"), { clef: staff });
+  const where = clef === "grand" ? `大谱表${staff === "treble" ? "上方高音谱表" : "下方低音谱表"}上` : `${CLEF_NAMES[staff]}上`;
   const typed = level === 3;
   return {
     stem: typed ? `写出${where}这个音的音名。` : `${where}这个音是什么音？`,

@@ -87,6 +87,8 @@ function tonicFor(random: Random, tonics: string[], kind: ScaleKind, level: numb
 const WHITE = ["C", "D", "E", "F", "G", "A", "B"];
 const ONE_SIGN = [...WHITE, "F#", "C#", "G#", "Bb", "Eb", "Ab"];
 const ANY = [...ONE_SIGN, "D#", "A#", "Db", "Gb"];
+/** Minor keys have signatures up to seven signs: d♭ and g♭ minor would need more. */
+const MINOR_ANY = [...ONE_SIGN, "D#", "A#"];
 
 /** The entries nearest the one at `index`, on both sides while there are any. */
 const near = (list: { name: string }[], index: number) =>
@@ -95,7 +97,7 @@ const near = (list: { name: string }[], index: number) =>
 export function minorScaleDrill(random: Random, level: number): DrillBody {
   const index = random.int(3);
   const kind = MINORS[index] as ScaleKind;
-  const tonic = tonicFor(random, [WHITE, ONE_SIGN, ANY][level - 1] as string[], kind, level);
+  const tonic = tonicFor(random, [WHITE, ONE_SIGN, MINOR_ANY][level - 1] as string[], kind, level);
   const pitches = scaleOf(tonic, kind);
   const natural = scaleOf(tonic, MINORS[0] as ScaleKind).map((p) => Note.pitchClass(p));
   return {
