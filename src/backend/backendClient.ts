@@ -154,10 +154,11 @@ export function syncLearning(
   return request<Partial<SyncResult> | undefined>("/learning/sync", {
     method: "POST",
     credentials,
+    // The drill list goes only when it holds answers: a body without drills is what it always was.
     body: {
       card_events: events.card_events ?? [],
       challenge_events: events.challenge_events ?? [],
-      drill_events: events.drill_events ?? [],
+      ...(events.drill_events && events.drill_events.length > 0 ? { drill_events: events.drill_events } : {}),
     },
   });
 }

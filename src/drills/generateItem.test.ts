@@ -345,7 +345,8 @@ describe("the notation of generated items", () => {
         const item = generateItem(skill, 1 + (seed % 3), seed * 7919);
         const tune = parseAbc(item.notation!.abc);
         const shown = soundedNotes(tune);
-        if (!same(shown, item.notes)) throw new Error(`${item.notation!.abc}: ${shown.join(" ")} ≠ ${item.notes.join(" ")}`);
+        if (!same(shown, item.notes))
+          throw new Error(`${item.notation!.abc}: ${shown.join(" ")} ≠ ${item.notes.join(" ")}`);
       }
     },
   );

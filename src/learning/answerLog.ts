@@ -51,7 +51,7 @@ export interface DrillAnswer {
 export interface AnswerLog {
   cards: CardAnswer[];
   questions: QuestionAnswer[];
-  /** Always read as a list; logs built elsewhere may leave it out. */
+  /** Absent while there are none, so a log without drills is stored and read as before. */
   drills?: DrillAnswer[];
 }
 
@@ -62,7 +62,7 @@ export function answerLogKey(owner: string): string {
 }
 
 export function emptyLog(): AnswerLog {
-  return { cards: [], questions: [], drills: [] };
+  return { cards: [], questions: [] };
 }
 
 // Stored compactly, a year of answers being thousands of entries: chapter and section texts once in a
@@ -75,8 +75,8 @@ interface StoredLog {
   sections: [string, string | null][];
   cards: StoredCard[];
   questions: StoredQuestion[];
-  /** Absent in logs written before drills. */
-  drills: StoredDrill[];
+  /** Absent while there are none. */
+  drills?: StoredDrill[];
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -119,7 +119,6 @@ function decode(record: Record<string, unknown>): AnswerLog {
     });
   }
   const drills: DrillAnswer[] = [];
-  log.drills = drills;
   for (const entry of Array.isArray(record.drills) ? record.drills : []) {
     if (!Array.isArray(entry)) continue;
     const [skill, level, seed, day, at, correct] = entry;
@@ -134,13 +133,13 @@ function decode(record: Record<string, unknown>): AnswerLog {
     }
     drills.push({ skill, level, seed, day, at, correct: correct === 1 });
   }
-  return log;
+  return drills.length > 0 ? { ...log, drills } : log;
 }
 
 function encode(log: AnswerLog): StoredLog {
   const chapters = new Map<string, number>();
   const sections = new Map<string, number>();
-  const stored: StoredLog = { chapters: [], sections: [], cards: [], questions: [], drills: [] };
+  const stored: StoredLog = { chapters: [], sections: [], cards: [], questions: [] };
   for (const answer of log.cards) {
     let chapter = chapters.get(answer.chapterKey);
     if (chapter === undefined) {
@@ -165,15 +164,8 @@ function encode(log: AnswerLog): StoredLog {
       answer.notebook ? 1 : 0,
     ]);
   }
-  for (const answer of log.drills ?? []) {
-    stored.drills.push([
-      answer.skill,
-      answer.level,
-      answer.seed,
-      answer.day,
-      answer.at,
-      answer.correct ? 1 : 0,
-    ]);
+  if (log.drills && log.drills.length > 0) {
+    stored.drills = log.drills.map((a) => [a.skill, a.level, a.seed, a.day, a.at, a.correct ? 1 : 0]);
   }
   return stored;
 }

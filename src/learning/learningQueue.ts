@@ -9,8 +9,13 @@ import { kv } from "../storage/keyValueStore.ts";
 export interface LearningQueue {
   cardEvents: CardEvent[];
   challengeEvents: ChallengeEvent[];
-  /** Answers to drill items; absent in queues written before drills. */
+  /** Answers to drill items; absent while there are none, so a queue without them is stored as before. */
   drillEvents?: DrillEvent[];
+}
+
+/** The drill list as a field, present only when it holds events. */
+export function drillList(events: DrillEvent[] | undefined): { drillEvents?: DrillEvent[] } {
+  return events && events.length > 0 ? { drillEvents: [...events] } : {};
 }
 
 export const QUEUE_PREFIX = "sorvel:learning-events:v2:";
@@ -35,7 +40,7 @@ function copy(queue: LearningQueue): LearningQueue {
   return {
     cardEvents: [...queue.cardEvents],
     challengeEvents: [...queue.challengeEvents],
-    drillEvents: [...(queue.drillEvents ?? [])],
+    ...drillList(queue.drillEvents),
   };
 }
 
@@ -84,7 +89,7 @@ export function readQueue(owner: string = queueOwner()): LearningQueue {
   return {
     cardEvents: events<CardEvent>(record?.cardEvents),
     challengeEvents: events<ChallengeEvent>(record?.challengeEvents),
-    drillEvents: events<DrillEvent>(record?.drillEvents),
+    ...drillList(events<DrillEvent>(record?.drillEvents)),
   };
 }
 
@@ -92,7 +97,7 @@ export function writeQueue(queue: LearningQueue, owner: string = queueOwner()): 
   const text = JSON.stringify({
     cardEvents: queue.cardEvents,
     challengeEvents: queue.challengeEvents,
-    drillEvents: queue.drillEvents ?? [],
+    ...drillList(queue.drillEvents),
   });
   const failure = storeText(queueKey(owner), text);
   if (failure) {
@@ -120,11 +125,11 @@ export function mergeGuestQueue(userId: string): void {
     {
       cardEvents: guest.cardEvents.reduce(appendUnique, user.cardEvents),
       challengeEvents: guest.challengeEvents.reduce(appendUnique, user.challengeEvents),
-      drillEvents: guestDrills.reduce(appendUnique, user.drillEvents ?? []),
+      ...drillList(guestDrills.reduce(appendUnique, user.drillEvents ?? [])),
     },
     userId,
   );
   // Held in memory only (store full): the guest's stored events must outlive a restart.
   if (unsaved.has(userId)) return;
-  writeQueue({ cardEvents: [], challengeEvents: [], drillEvents: [] }, GUEST_OWNER);
+  writeQueue({ cardEvents: [], challengeEvents: [] }, GUEST_OWNER);
 }

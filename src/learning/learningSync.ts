@@ -12,7 +12,7 @@ import { BackendApiError, type Credentials, syncLearning } from "../backend/back
 import { singleFlight } from "../lib/singleFlight.ts";
 import { isRecord } from "../storage/jsonRecord.ts";
 import { mergeGuestAnswerLog } from "./guestAnswerLog.ts";
-import { mergeGuestQueue, readQueue, writeQueue } from "./learningQueue.ts";
+import { drillList, type LearningQueue, mergeGuestQueue, readQueue, writeQueue } from "./learningQueue.ts";
 import { recordRejectedEvents } from "./rejectedEvents.ts";
 import { selectSendableChallengeEvents } from "./sendableEvents.ts";
 import { BATCH_MAX_EVENTS, type EventBatch, nextBatch } from "./syncBatches.ts";
@@ -79,12 +79,12 @@ function settleBatch(
   const left = {
     cardEvents: now.cardEvents.filter(stays),
     challengeEvents: now.challengeEvents.filter(stays),
-    drillEvents: (now.drillEvents ?? []).filter(stays),
+    ...drillList(now.drillEvents?.filter(stays)),
   };
   writeQueue(left, userId);
-  const count = (queue: typeof left) =>
-    queue.cardEvents.length + queue.challengeEvents.length + queue.drillEvents.length;
-  const removed = count({ ...now, drillEvents: now.drillEvents ?? [] }) - count(left);
+  const count = (queue: LearningQueue) =>
+    queue.cardEvents.length + queue.challengeEvents.length + (queue.drillEvents?.length ?? 0);
+  const removed = count(now) - count(left);
   return { heldBack: held.size > 0, removed };
 }
 

@@ -9,6 +9,7 @@ import { logout } from "../auth/session.ts";
 import { config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { withdrawConsent } from "../documents/withdrawConsent.ts";
+import type { SkillId } from "../drills/skillCatalog.ts";
 import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge } from "../platform/bridge.ts";
@@ -19,6 +20,7 @@ import { MenuRow } from "../ui/MenuRow.tsx";
 import { SubPageFrame } from "../ui/SubPageFrame.tsx";
 import { TitledGroup } from "../ui/TitledGroup.tsx";
 import { accountName } from "./accountName.ts";
+import { DrillSkillsCard } from "./DrillSkillsCard.tsx";
 import { StatisticsCard } from "./StatisticsCard.tsx";
 import { StudyCalendar } from "./StudyCalendar.tsx";
 
@@ -27,6 +29,8 @@ export interface PersonalCenterProps {
   onLogin: () => void;
   /** After the agreement was withdrawn on this device (the root asks for it again where it must). */
   onConsentWithdrawn?: () => void;
+  /** Opens a skill's drill (in the challenge tab). */
+  onOpenDrill?: (skill: SkillId) => void;
 }
 
 type Page =
@@ -41,7 +45,7 @@ function Card({ children }: { children: ComponentChildren }) {
   return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
 }
 
-export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCenterProps) {
+export function PersonalCenter({ auth, onLogin, onConsentWithdrawn, onOpenDrill }: PersonalCenterProps) {
   const [page, setPage] = useState<Page>("main");
   const [stats, setStats] = useState<LearningStats>(() => shownStats(auth));
   const [message, setMessage] = useState("");
@@ -269,6 +273,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               )}
             </Card>
             <StatisticsCard stats={stats} />
+            {onOpenDrill && <DrillSkillsCard stats={stats} onOpenDrill={onOpenDrill} />}
             <StudyCalendar key={auth.session?.user.id ?? "guest"} />
           </div>
         </div>

@@ -11,10 +11,10 @@ export interface Playable {
 }
 
 /**
- * "播放": plays its sound and, pressed while it plays, stops it. Shown, it fetches what playing needs;
+ * "播放" (or the given label): plays its sound and, pressed while it plays, stops it. Shown, it fetches what playing needs;
  * removed (another item, another screen), it stops its sound.
  */
-export function PlayButton({ playable }: { playable: Playable }) {
+export function PlayButton({ playable, label = "播放" }: { playable: Playable; label?: string }) {
   const [playing, setPlaying] = useState(() => playable.isPlaying());
   useEffect(() => {
     playable.prepare();
@@ -36,7 +36,7 @@ export function PlayButton({ playable }: { playable: Playable }) {
       }`}
     >
       <Icon size={16} aria-hidden="true" fill="currentColor" />
-      播放
+      {label}
     </button>
   );
 }

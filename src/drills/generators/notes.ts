@@ -85,12 +85,17 @@ function neighbourNames(pitch: string, level: number): string[] {
 
 export function noteOnClef(random: Random, level: number, clef: Clef | "grand"): DrillBody {
   const staff: Clef = clef === "grand" ? random.pick(["treble", "bass"] as const) : clef;
-  const [low, high] = RANGES[clef === "grand" ? (`grand-${staff}` as const) : staff][level - 1] as [string, string];
+  const [low, high] = RANGES[clef === "grand" ? (staff === "treble" ? "grand-treble" : "grand-bass") : staff][
+    level - 1
+  ] as [string, string];
   const pitch = alteredPitch(random, random.pick(naturalsBetween(low, high)), level);
   // The grand staff's two staves are drawn one at a time: the note on the upper (treble) or the
   // lower (bass) staff, around middle C from either side.
   const abc = abcTune(abcBar([[pitch]], "4"), { clef: staff });
-  const where = clef === "grand" ? `大谱表${staff === "treble" ? "上方高音谱表" : "下方低音谱表"}上` : `${CLEF_NAMES[staff]}上`;
+  const where =
+    clef === "grand"
+      ? `大谱表${staff === "treble" ? "上方高音谱表" : "下方低音谱表"}上`
+      : `${CLEF_NAMES[staff]}上`;
   const typed = level === 3;
   return {
     stem: typed ? `写出${where}这个音的音名。` : `${where}这个音是什么音？`,
