@@ -85,13 +85,13 @@ export const SKILLS: readonly SkillInfo[] = [
   sight("enharmonic", "等音", ["一个变音记号", "含重升重降", "填写等音"]),
   sight("note-value", "音符的时值", ["以四分音符为一拍", "附点音符", "以八分音符为一拍，含复附点"]),
   sight("meter-grouping", "拍子与音值组合", ["单拍子", "单拍子与复拍子", "全部拍子"]),
-  ear("ear-interval-melodic", "旋律音程（上行、下行）", ["上行，常见音程", "上行与下行", "全部单音程"]),
-  ear("ear-interval-harmonic", "和声音程", ["常见音程", "全部单音程", "含复音程"]),
-  ear("ear-triad", "三和弦性质", ["大、小三和弦", "四种三和弦", "转位"]),
-  ear("ear-seventh", "七和弦", ["属七与大七", "五种七和弦", "转位"]),
-  ear("ear-scale", "音阶与调式", ["大调与自然小调", "三种小调", "中古调式"]),
-  ear("ear-pentatonic", "五声调式", ["宫、羽", "宫、商、角、徵、羽", "任意宫音"]),
-  ear("ear-meter", "拍子", ["二拍子与三拍子", "加四拍子", "加六拍子"]),
+  ear("ear-interval-melodic", "听旋律音程（上行、下行）", ["上行，常见音程", "上行与下行", "全部单音程"]),
+  ear("ear-interval-harmonic", "听和声音程", ["常见音程", "全部单音程", "含复音程"]),
+  ear("ear-triad", "听三和弦", ["大、小三和弦", "四种三和弦", "转位"]),
+  ear("ear-seventh", "听七和弦", ["属七与大七", "五种七和弦", "转位"]),
+  ear("ear-scale", "听音阶与调式", ["大调与自然小调", "三种小调", "中古调式"]),
+  ear("ear-pentatonic", "听五声调式", ["宫、羽", "宫、商、角、徵、羽", "任意宫音"]),
+  ear("ear-meter", "听拍子", ["二拍子与三拍子", "加四拍子", "加六拍子"]),
 ];
 
 const BY_ID = new Map(SKILLS.map((skill) => [skill.id, skill]));
