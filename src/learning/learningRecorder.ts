@@ -45,7 +45,11 @@ export function markAttemptCompleted(attemptId: string, completedAt: string = no
 export function enqueueDrillEvent(event: DrillEvent): void {
   const owner = queueOwner();
   const queue = readQueue(owner);
-  writeQueue({ ...queue, drillEvents: appendUnique(queue.drillEvents ?? [], event) }, owner);
+  const queued = queue.drillEvents ?? [];
+  const drillEvents = appendUnique(queued, event);
+  // The same answer handed over twice is one answer.
+  if (drillEvents === queued) return;
+  writeQueue({ ...queue, drillEvents }, owner);
   const log = readAnswerLog(owner);
   log.drills = [
     ...(log.drills ?? []),
