@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LearningStats } from "../../_shared/wire/records.ts";
 import { accuracySql } from "../learning/learningStats.ts";
 import { as, createTestBackend, type LoginResult, type TestBackend } from "../test/testBackend.ts";
 
@@ -48,7 +49,7 @@ function answer(
 const answer1 = (question: string) => answer("a", question, true, "2026-01-01T10:00:00.000Z");
 
 const sync = (body: unknown) => backend.call("POST", "/learning/sync", { ...as(user), body });
-const stats = async () => (await backend.call("GET", "/learning/stats", as(user))).body.data;
+const stats = async () => (await backend.call("GET", "/learning/stats", as(user))).body.data as LearningStats;
 const count = async (table: string) =>
   (await backend.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]!.n;
 
