@@ -21,7 +21,7 @@ import {
 } from "../content/quizTransition.ts";
 import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
-import { NotationView } from "../notation/NotationView.tsx";
+import { NotationView, prepareNotation } from "../notation/NotationView.tsx";
 import { readNotation } from "../notation/readNotation.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
@@ -110,6 +110,8 @@ export function QuizSession({
   const question = currentQuestion(state, questions);
   const options = useMemo(() => (question ? readQuestionOptions(question) : []), [question]);
   const sound = useMemo(() => (question ? itemSound(question) : null), [question]);
+  const following = state.isRetryMode ? undefined : questions[state.currentQuestionIndex + 1];
+  useEffect(() => prepareNotation(readNotation(following?.notation)), [following]);
   const mainButton = useRef<HTMLButtonElement>(null);
   const answerField = useRef<HTMLTextAreaElement>(null);
 

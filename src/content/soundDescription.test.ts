@@ -47,11 +47,10 @@ describe("readSound", () => {
     );
     expect(items.length).toBeGreaterThan(0);
     for (const item of items) {
+      const melody = item.notation ? melodyOfNotation(item.notation) : null;
       const sound =
         readSound(item.sound) ??
-        (item.notation
-          ? { ...melodyOfNotation(item.notation), temperament: notationTemperament(item.sound) }
-          : null);
+        (melody ? { ...melody, temperament: notationTemperament(item.sound) } : null);
       expect(sound, item.id).not.toBeNull();
       const notes = scheduleSound(sound!);
       expect(notes.length, item.id).toBeGreaterThan(0);
