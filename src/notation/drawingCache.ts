@@ -47,10 +47,13 @@ export function staffMarkup(abc: string, width: number): string {
   if (known !== undefined) return known;
   const box = document.createElement("div");
   box.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;width:${width}px`;
+  // abcjs sizes the element it draws into (its height follows the picture), so that element is kept.
+  const target = document.createElement("div");
+  box.append(target);
   document.body.append(box);
   try {
-    drawStaff(box, abc, width);
-    return remember(staves, key, box.innerHTML);
+    drawStaff(target, abc, width);
+    return remember(staves, key, target.outerHTML);
   } finally {
     box.remove();
   }
