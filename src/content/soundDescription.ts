@@ -20,7 +20,7 @@ export type SoundDescription = (
   | MelodySound
 ) & {
   temperament: Temperament;
-  /** How many times slower than written it is played (1 to 3); a drill's "慢速". */
+  /** How many times slower than written it plays: set by the app (a drill's "慢速"), never read from an item. */
   pace?: number;
 };
 
@@ -31,7 +31,6 @@ const MAX_BEATS = 64;
 const MAX_BEAT_LENGTH = 8;
 const TEMPO = { min: 20, max: 300 };
 const MAX_PULSES = 64;
-const PACE = { min: 1, max: 3 };
 /** A pulse's accents: 0 weak, 1 half-strong, 2 strong. */
 const MAX_ACCENT = 2;
 
@@ -63,26 +62,18 @@ export function notationTemperament(value: unknown): Temperament {
     : "equal";
 }
 
-/**
- * An item's sound description, or null when there is none or the app cannot play it (an unknown kind,
- * a note it cannot spell, a tempo out of range): such an item simply has no sound.
- */
-export function readSound(value: unknown): SoundDescription | null {
-  if (!isRecord(value)) return null;
-  if (value.pace === undefined) return readPlainSound(value);
-  const pace = value.pace;
-  if (!isFiniteNumber(pace) || pace < PACE.min || pace > PACE.max) return null;
-  const sound = readPlainSound(value);
-  return sound ? { ...sound, pace } : null;
-}
-
 function readAccents(value: unknown, count: number): number[] | null | undefined {
   if (value === undefined) return undefined;
   if (!Array.isArray(value) || value.length !== count) return null;
   return value.every((a) => Number.isInteger(a) && a >= 0 && a <= MAX_ACCENT) ? (value as number[]) : null;
 }
 
-function readPlainSound(value: Record<string, unknown>): SoundDescription | null {
+/**
+ * An item's sound description, or null when there is none or the app cannot play it (an unknown kind,
+ * a note it cannot spell, a tempo out of range): such an item simply has no sound.
+ */
+export function readSound(value: unknown): SoundDescription | null {
+  if (!isRecord(value)) return null;
   if (value.temperament !== undefined && !isTemperament(value.temperament)) return null;
   const temperament: Temperament = value.temperament ?? "equal";
   switch (value.kind) {

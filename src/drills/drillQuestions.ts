@@ -1,5 +1,5 @@
 import type { ChallengeEvent, ContentItem, DrillEvent } from "@wire/records.ts";
-import { drillSessionCompleted, enqueueDrillEvent } from "../learning/learningRecorder.ts";
+import { drillSessionCompleted, enqueueDrillEvent } from "../learning/drillRecorder.ts";
 import type { DrillItem } from "./drillItem.ts";
 import { generateItem } from "./generateItem.ts";
 import { DRILLS_TITLE, isSkillId, skillInfo } from "./skillCatalog.ts";

@@ -1,6 +1,5 @@
-import type { CardEvent, ChallengeEvent, DrillEvent } from "@wire/records.ts";
+import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
 import { nowIso } from "../lib/time.ts";
-import { answerMoment, readAnswerLog, writeAnswerLog } from "./answerLog.ts";
 import { appendUnique, queueOwner, readQueue, writeQueue } from "./learningQueue.ts";
 import { requestSync } from "./learningSync.ts";
 import { recordQuestionAnswer } from "./mistakeNotebook.ts";
@@ -35,36 +34,5 @@ export function markAttemptCompleted(attemptId: string, completedAt: string = no
       : event,
   );
   writeQueue({ ...queue, challengeEvents }, owner);
-  void requestSync();
-}
-
-/**
- * A drill answer: queued for the backend and kept in the answer log. Requests no sync: a drill
- * session asks for one when its first pass ends, as a quiz attempt does.
- */
-export function enqueueDrillEvent(event: DrillEvent): void {
-  const owner = queueOwner();
-  const queue = readQueue(owner);
-  const queued = queue.drillEvents ?? [];
-  const drillEvents = appendUnique(queued, event);
-  // The same answer handed over twice is one answer.
-  if (drillEvents === queued) return;
-  writeQueue({ ...queue, drillEvents }, owner);
-  const log = readAnswerLog(owner);
-  log.drills = [
-    ...(log.drills ?? []),
-    {
-      skill: event.skill,
-      level: event.level,
-      seed: event.item_seed,
-      correct: event.is_correct,
-      ...answerMoment(),
-    },
-  ];
-  writeAnswerLog(log, owner);
-}
-
-/** A drill session's first pass is over: its answers may go out now. */
-export function drillSessionCompleted(): void {
   void requestSync();
 }

@@ -16,14 +16,9 @@ import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { readAnswerLog } from "./answerLog.ts";
+import { drillSessionCompleted, enqueueDrillEvent } from "./drillRecorder.ts";
 import { readQueue, writeQueue } from "./learningQueue.ts";
-import {
-  drillSessionCompleted,
-  enqueueCardEvent,
-  enqueueChallengeEvent,
-  enqueueDrillEvent,
-  markAttemptCompleted,
-} from "./learningRecorder.ts";
+import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted } from "./learningRecorder.ts";
 import { localStats } from "./learningStats.ts";
 import { requestSync } from "./learningSync.ts";
 import { readRejectedEvents } from "./rejectedEvents.ts";
