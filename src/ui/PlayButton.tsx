@@ -31,7 +31,7 @@ export function PlayButton({ playable, label = "播放" }: { playable: Playable;
       type="button"
       aria-pressed={playing}
       onClick={() => playable.toggle()}
-      class={`flex shrink-0 items-center gap-1.5 rounded-full px-3 py-1.5 text-sm font-semibold ${
+      class={`flex min-h-11 shrink-0 items-center gap-1.5 rounded-full px-3 py-1.5 text-sm font-semibold ${
         playing ? "bg-teal-500 text-white" : "bg-cyan-50 text-teal-700"
       }`}
     >

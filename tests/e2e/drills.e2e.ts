@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, test } from "./fixtures.ts";
+import { accessibilityProblems } from "./pages/audit.ts";
 import { ChallengeTab } from "./pages/challengeTab.ts";
 import { answerFromNotes } from "./pages/drillAnswers.ts";
 import { PersonalCenterPage } from "./pages/personalCenter.ts";
@@ -17,6 +18,13 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const question = (page: Page) => page.getByTestId("quiz-question");
 
+/** axe-core's serious and critical findings, AA contrast and tap targets, per screen state. */
+const problems: Record<string, string[]> = {};
+async function audit(page: Page, state: string): Promise<void> {
+  const found = await accessibilityProblems(page);
+  if (found.length > 0) problems[state] = found;
+}
+
 /** Answers every item of the open session from its notes, seeing "回答正确" each time. */
 async function answerSession(page: Page, skill: string, check?: () => Promise<void>): Promise<void> {
   for (let item = 1; item <= 10; item += 1) {
@@ -26,11 +34,15 @@ async function answerSession(page: Page, skill: string, check?: () => Promise<vo
     expect(await box.getAttribute("data-seed")).toMatch(/^\d+$/);
     const notes = (await box.getAttribute("data-notes")) ?? "";
     await check?.();
-    if (item === 1) await shoot(page, `${skill}-item`);
+    if (item === 1) {
+      await shoot(page, `${skill}-item`);
+      await audit(page, `${skill} item`);
+    }
     const answer = answerFromNotes(skill, notes);
     await page.getByRole("button", { name: new RegExp(`^[A-D]\\. ${answer}$`) }).click();
     await page.getByRole("button", { name: "检查答案", exact: true }).click();
     await expect.poll(() => page.getByTestId("quiz-verdict").innerText()).toBe("回答正确");
+    if (item === 1) await audit(page, `${skill} item checked`);
     await page.getByRole("button", { name: item < 10 ? "下一题" : "完成", exact: true }).click();
   }
   await page.getByRole("heading", { name: "练习完成" }).waitFor();
@@ -46,6 +58,7 @@ test("a drill session by sight and one by ear, each answered right from its note
   await page.getByRole("heading", { name: "专项训练" }).waitFor();
   await page.locator('[data-skill-group="sight"]').getByRole("heading", { name: "视谱" }).waitFor();
   await shoot(page, "sight-group");
+  await audit(page, "专项训练");
   await page.locator('[data-skill-group="ear"]').scrollIntoViewIfNeeded();
   await shoot(page, "ear-group");
 
@@ -58,6 +71,7 @@ test("a drill session by sight and one by ear, each answered right from its note
       .toBe(await question(page).getAttribute("data-notes"));
   });
   await shoot(page, "sight-summary");
+  await audit(page, "summary");
   expect(await page.getByText("正确率 100%").count()).toBe(1);
   await page.getByRole("button", { name: "返回专项训练" }).click();
   await page.getByRole("button", { name: /^音程的度数与性质\s*正确率 100% · 已答 10 题/ }).waitFor();
@@ -77,7 +91,9 @@ test("a drill session by sight and one by ear, each answered right from its note
   const weakest = page.getByTestId("weakest-skills");
   await weakest.getByRole("button", { name: /^音程的度数与性质\s*100%（10 题）/ }).waitFor();
   await shoot(page, "personal-center");
+  await audit(page, "personal center");
   await weakest.getByRole("button", { name: /^听三和弦/ }).click();
   await page.getByRole("heading", { name: "听三和弦" }).waitFor();
   expect(await question(page).getAttribute("data-skill")).toBe("ear-triad");
+  expect(problems).toEqual({});
 });
