@@ -89,6 +89,7 @@ describe("checkLecture", () => {
       sections: 2,
       verified: 2,
       balance: { spread: { A: 2, B: 3, C: 3, D: 3 }, singleChoice: 11, longKeys: [], freeText: 2 },
+      guesses: expect.objectContaining({ questions: 12, problems: [] }),
       sounds: 0,
       notations: 0,
       jianpu: 0,

@@ -10,6 +10,7 @@ import { DRILLS_TITLE, GROUP_TITLES, type SkillId, skillsOf } from "../drills/sk
 import { removeSectionProgress, writeSectionProgress } from "../learning/sectionProgress.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { BackPress } from "../ui/BackPress.tsx";
 import { lazyScreen } from "../ui/lazyScreen.tsx";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
@@ -225,6 +226,7 @@ export function ChallengeBrowser({ openDrill }: { openDrill?: SkillId }) {
     const nextSection = at >= 0 ? sections[at + 1] : undefined;
     return (
       <div class="flex min-h-full items-center justify-center p-6">
+        <BackPress action={() => setView("sections")} />
         <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 shadow-lg">
           <h1 class="text-center text-2xl font-bold text-slate-800">练习完成</h1>
           <div class="grid grid-cols-2 gap-3">

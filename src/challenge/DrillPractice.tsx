@@ -4,6 +4,7 @@ import type { QuizResult } from "../content/quizTransition.ts";
 import type { DrillItem } from "../drills/drillItem.ts";
 import { DRILL_RECORD, drillQuestions } from "../drills/drillQuestions.ts";
 import type { PlannedItem } from "../drills/skillSchedule.ts";
+import { BackPress } from "../ui/BackPress.tsx";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { EarControls } from "./EarControls.tsx";
 import { QuizSession } from "./QuizSession.tsx";
@@ -68,6 +69,7 @@ export function DrillPractice({
   const { result, missed } = finished;
   return (
     <div class="flex min-h-full items-center justify-center p-6">
+      <BackPress action={onBack} />
       <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 shadow-lg">
         <h1 class="text-center text-2xl font-bold text-slate-800">练习完成</h1>
         <p class="text-center text-slate-600">

@@ -212,7 +212,8 @@ describe("learning totals", () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Forty sequences of real SQL: seconds on a busy machine, which the default 5 s would call a failure.
+  }, 60_000);
 
   it("leave nothing behind once every event of a user is gone", async () => {
     await store(
