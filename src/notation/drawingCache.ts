@@ -69,5 +69,10 @@ export function rememberBoxWidth(width: number): void {
 /** Parses and engraves a notation ahead of its showing, at the width the last staff had. */
 export function prepareDrawing(notation: Notation): void {
   const tune = tuneOf(notation);
-  if (tune && notation.view !== "jianpu") staffMarkup(notation.abc, staffWidth);
+  if (!tune || notation.view === "jianpu") return;
+  try {
+    staffMarkup(notation.abc, staffWidth);
+  } catch (error) {
+    logUnreadable(notation, error);
+  }
 }
