@@ -2,16 +2,17 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
+import type { SkillId } from "../drills/skillCatalog.ts";
 import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { bridge } from "../platform/bridge.ts";
 import { now } from "../platform/clock.ts";
 import { runWhenIdle } from "../platform/deviceState.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConfirmHost } from "../ui/ConfirmHost.tsx";
+import { lazyScreen } from "../ui/lazyScreen.tsx";
 import { createBackPress } from "./backPress.ts";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded } from "./consentGate.ts";
-import { lazyScreen } from "./lazyScreen.tsx";
 import { SessionEndedNotice } from "./SessionEndedNotice.tsx";
 import {
   initialScreenKeys,
@@ -68,6 +69,8 @@ export function AppRoot({ services }: { services: StartupServices }) {
   const [consentSettled, setConsentSettled] = useState(() => !consentNeeded());
   const [tab, setTab] = useState<TabId>("study");
   const [overlay, setOverlay] = useState<Overlay>(null);
+  // A drill the personal center asked to open; a tab chosen on the bar forgets it.
+  const [drillAsked, setDrillAsked] = useState<SkillId | undefined>(undefined);
   const [auth, setAuth] = useState<AuthState>(getAuthState);
   const screenKeys = useRef(initialScreenKeys(auth));
   screenKeys.current = nextScreenKeys(screenKeys.current, auth);
@@ -158,18 +161,30 @@ export function AppRoot({ services }: { services: StartupServices }) {
         {/* On a desktop the screens keep a phone's reading width. */}
         <div class="mx-auto h-full w-full max-w-[640px]">
           {tab === "study" ? <FlashcardSession key={key} /> : null}
-          {tab === "challenge" ? <ChallengeBrowser key={key} /> : null}
+          {tab === "challenge" ? (
+            <ChallengeBrowser key={`${key}:${drillAsked ?? ""}`} openDrill={drillAsked} />
+          ) : null}
           {tab === "profile" ? (
             <PersonalCenter
               auth={auth}
               onLogin={openLogin}
               onConsentWithdrawn={() => setConsentSettled(!consentNeeded())}
+              onOpenDrill={(skill) => {
+                setDrillAsked(skill);
+                setTab("challenge");
+              }}
             />
           ) : null}
         </div>
       </main>
       <UpdateOffer />
-      <TabBar active={tab} onSelect={setTab} />
+      <TabBar
+        active={tab}
+        onSelect={(next) => {
+          setDrillAsked(undefined);
+          setTab(next);
+        }}
+      />
       {exitHint && <ExitHint />}
       {takenOver ? <SessionEndedNotice onDismiss={() => setTakenOver(false)} /> : null}
       <UnsavedRecordsNotice />

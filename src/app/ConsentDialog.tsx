@@ -1,9 +1,9 @@
 import { useRef, useState } from "preact/hooks";
 import type { LegalDocumentId } from "../documents/legalDocuments.ts";
 import { LinkButton } from "../ui/LinkButton.tsx";
+import { lazyScreen } from "../ui/lazyScreen.tsx";
 import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { useDialogFocus } from "../ui/useDialogFocus.ts";
-import { lazyScreen } from "./lazyScreen.tsx";
 
 const DocumentScreen = lazyScreen(() =>
   import("../documents/DocumentScreen.tsx").then((m) => m.DocumentScreen),

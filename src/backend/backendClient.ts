@@ -4,6 +4,7 @@ import type {
   ContentFilters,
   ContentItem,
   ContentType,
+  DrillEvent,
   LearningStats,
   LoginResult,
   SyncResult,
@@ -149,12 +150,17 @@ export function logoutDeviceSession(credentials: Credentials): Promise<unknown> 
 
 export function syncLearning(
   credentials: Credentials,
-  events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[] },
+  events: { card_events?: CardEvent[]; challenge_events?: ChallengeEvent[]; drill_events?: DrillEvent[] },
 ): Promise<Partial<SyncResult> | undefined> {
   return request<Partial<SyncResult> | undefined>("/learning/sync", {
     method: "POST",
     credentials,
-    body: { card_events: events.card_events ?? [], challenge_events: events.challenge_events ?? [] },
+    // The drill list goes only when it holds answers: a body without drills is what it always was.
+    body: {
+      card_events: events.card_events ?? [],
+      challenge_events: events.challenge_events ?? [],
+      ...(events.drill_events && events.drill_events.length > 0 ? { drill_events: events.drill_events } : {}),
+    },
   });
 }
 

@@ -102,6 +102,7 @@ describe("ChallengeBrowser", () => {
     render(<ChallengeBrowser />);
     const lectureHeadings = screen.getAllByRole("button").map((b) => b.textContent);
     expect(lectureHeadings).toEqual([
+      "专项训练视谱 21 项 · 听辨 7 项",
       "错题本答错的题会收在这里",
       "第一讲：乐音体系48 题",
       "第二讲：音律3 题",

@@ -1,15 +1,17 @@
 import type { ContentFilters, ContentItem, ContentManifest } from "@wire/records.ts";
-import { Music, NotebookPen } from "lucide-preact";
+import { Music, NotebookPen, Target } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { listQuestions } from "../content/contentRepository.ts";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
 import type { QuizResult } from "../content/quizTransition.ts";
 import { removeSavedQuiz } from "../content/savedQuiz.ts";
+import { DRILLS_TITLE, GROUP_TITLES, type SkillId, skillsOf } from "../drills/skillCatalog.ts";
 import { removeSectionProgress, writeSectionProgress } from "../learning/sectionProgress.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
 import { BackPress } from "../ui/BackPress.tsx";
+import { lazyScreen } from "../ui/lazyScreen.tsx";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { PrimaryButton } from "../ui/PrimaryButton.tsx";
@@ -20,7 +22,18 @@ import { NotebookPractice } from "./NotebookPractice.tsx";
 import { NOTEBOOK_TITLE, notebookCount } from "./notebookQuestions.ts";
 import { QuizSession } from "./QuizSession.tsx";
 
-type View = "lectures" | "sections" | "questions" | "summary" | "notebook";
+type View = "lectures" | "sections" | "questions" | "summary" | "notebook" | "drills";
+
+// The drills, their theory and generators are fetched only when 专项训练 is opened.
+const DrillsHome = lazyScreen(() => import("./DrillsHome.tsx").then((m) => m.DrillsHome));
+
+/** "专项训练" above 错题本: the drills by sight and by ear. */
+function DrillsRow({ onOpen }: { onOpen: () => void }) {
+  const line = (["sight", "ear"] as const)
+    .map((g) => `${GROUP_TITLES[g]} ${skillsOf(g).length} 项`)
+    .join(" · ");
+  return <RowButton icon={Target} tone="drills" heading={DRILLS_TITLE} line={line} onClick={onOpen} />;
+}
 
 interface ChosenSection {
   row: SectionRow;
@@ -85,8 +98,9 @@ function Rows({ children }: { children: ComponentChildren }) {
   return <div class="flex flex-col gap-3 pb-6">{children}</div>;
 }
 
-export function ChallengeBrowser() {
-  const [view, setView] = useState<View>("lectures");
+/** `openDrill`: a skill whose drill opens at once (from the personal center). */
+export function ChallengeBrowser({ openDrill }: { openDrill?: SkillId }) {
+  const [view, setView] = useState<View>(openDrill ? "drills" : "lectures");
   const [catalog, setCatalog] = useState<ContentManifest>(() => loadManifest());
   const [lecture, setLecture] = useState<LectureRow | null>(null);
   const [section, setSection] = useState<ChosenSection | null>(null);
@@ -179,6 +193,7 @@ export function ChallengeBrowser() {
   const lectureHeading = lecture ? headingTitle(lecture.title, lecture.subtitle) : "";
 
   if (view === "notebook") return <NotebookPractice onBack={() => setView("lectures")} />;
+  if (view === "drills") return <DrillsHome onBack={() => setView("lectures")} initialSkill={openDrill} />;
 
   if (view === "questions" && loading) {
     return <QuestionsLoadingView title={lectureHeading} onBack={() => setView("sections")} />;
@@ -278,6 +293,7 @@ export function ChallengeBrowser() {
   return (
     <PageFrame title="闯关练习">
       <Rows>
+        <DrillsRow onOpen={() => setView("drills")} />
         <NotebookRow onOpen={() => setView("notebook")} />
         {lectures.map((row) => (
           <RowButton

@@ -1,4 +1,5 @@
 import type { ContentItem } from "@wire/records.ts";
+import type { ComponentChildren } from "preact";
 import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import { itemSound } from "../content/itemSound.ts";
 import { readQuestionOptions } from "../content/options.ts";
@@ -45,6 +46,10 @@ export interface QuizSessionProps {
   onComplete?: (result: QuizResult, missed: ContentItem[]) => void;
   /** Where answers and the finished first pass go; the learning queue unless given. */
   record?: Pick<QuizHost, "enqueueChallengeEvent" | "markAttemptCompleted">;
+  /** `data-*` attributes of a question's box (a generated item's skill, seed and notes). */
+  questionData?: (question: ContentItem) => Record<`data-${string}`, string>;
+  /** Further controls in a question's box, below its play button. */
+  questionExtra?: (question: ContentItem) => ComponentChildren;
 }
 
 const QUEUE_RECORD: NonNullable<QuizSessionProps["record"]> = {
@@ -88,6 +93,8 @@ export function QuizSession({
   onAttemptComplete,
   onComplete,
   record = QUEUE_RECORD,
+  questionData,
+  questionExtra,
 }: QuizSessionProps) {
   const [start] = useState(() => startQuiz(sectionId, questions));
   const [state, setState] = useState<QuizState>(start.state);
@@ -253,7 +260,11 @@ export function QuizSession({
         </p>
       )}
 
-      <div class="mt-4 rounded-2xl bg-white p-4 shadow-sm">
+      <div
+        class="mt-4 rounded-2xl bg-white p-4 shadow-sm"
+        data-testid="quiz-question"
+        {...questionData?.(question)}
+      >
         <p class="whitespace-pre-line text-base leading-relaxed text-slate-800" data-testid="quiz-stem">
           {question.stem ?? ""}
         </p>
@@ -262,6 +273,7 @@ export function QuizSession({
             <PlayButton playable={sound} />
           </div>
         )}
+        {questionExtra?.(question)}
         {notation && <NotationView notation={notation} class="mt-3" />}
         {picture !== "" && (
           <FallbackImage

@@ -152,3 +152,8 @@ export function itemSound(item: ContentItem): ItemSound | null {
     notationSound(notation).then((melody) => (melody ? { ...melody, temperament } : null)),
   );
 }
+
+/** The playback of a sound the app made itself (an item's sound slowed down, say). */
+export function soundPlayback(sound: SoundDescription): ItemSound {
+  return new Playback(sound);
+}

@@ -31,6 +31,8 @@ describe("readSound", () => {
     ["an empty chord", { kind: "chord", notes: [] }],
     ["a tempo out of range", { kind: "pulse", tempo: 1000, count: 4 }],
     ["a fractional pulse count", { kind: "pulse", tempo: 60, count: 2.5 }],
+    ["accents not one per pulse", { kind: "pulse", tempo: 60, count: 3, accents: [2, 0] }],
+    ["an accent out of range", { kind: "pulse", tempo: 60, count: 2, accents: [3, 0] }],
     ["a rhythm of rests only", { kind: "rhythm", tempo: 60, beats: [-1, -1] }],
     ["a zero-length beat", { kind: "rhythm", tempo: 60, beats: [1, 0] }],
     ["a beat as text", { kind: "rhythm", tempo: 60, beats: ["1"] }],

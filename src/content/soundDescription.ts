@@ -15,10 +15,14 @@ export type SoundDescription = (
   | { kind: "chord"; notes: string[] }
   | { kind: "scale"; notes: string[] }
   | { kind: "rhythm"; tempo: number; beats: number[] }
-  | { kind: "pulse"; tempo: number; count: number }
+  | { kind: "pulse"; tempo: number; count: number; accents?: number[] }
   | { kind: "temperaments"; notes: [string, string]; temperaments: Temperament[] }
   | MelodySound
-) & { temperament: Temperament };
+) & {
+  temperament: Temperament;
+  /** How many times slower than written it plays: set by the app (a drill's "慢速"), never read from an item. */
+  pace?: number;
+};
 
 const PITCH = /^[A-G](#{1,2}|b{1,2})?[0-8]$/;
 // Bounds keep a stray description from scheduling minutes of sound.
@@ -27,6 +31,8 @@ const MAX_BEATS = 64;
 const MAX_BEAT_LENGTH = 8;
 const TEMPO = { min: 20, max: 300 };
 const MAX_PULSES = 64;
+/** A pulse's accents: 0 weak, 1 half-strong, 2 strong. */
+const MAX_ACCENT = 2;
 
 const isTemperament = (value: unknown): value is Temperament => TEMPERAMENTS.includes(value as Temperament);
 
@@ -54,6 +60,12 @@ export function notationTemperament(value: unknown): Temperament {
   return isRecord(value) && value.kind === "notation" && isTemperament(value.temperament)
     ? value.temperament
     : "equal";
+}
+
+function readAccents(value: unknown, count: number): number[] | null | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value) || value.length !== count) return null;
+  return value.every((a) => Number.isInteger(a) && a >= 0 && a <= MAX_ACCENT) ? (value as number[]) : null;
 }
 
 /**
@@ -91,7 +103,11 @@ export function readSound(value: unknown): SoundDescription | null {
         (count as number) > MAX_PULSES
       )
         return null;
-      return { kind: "pulse", tempo, count: count as number, temperament };
+      const accents = readAccents(value.accents, count as number);
+      if (accents === null) return null;
+      return accents
+        ? { kind: "pulse", tempo, count: count as number, accents, temperament }
+        : { kind: "pulse", tempo, count: count as number, temperament };
     }
     case "temperaments": {
       const notes = readNotes(value.notes, 2, 2) as [string, string] | null;

@@ -109,6 +109,23 @@ describe("scheduleSound", () => {
     });
   });
 
+  it("clicks a pulse's strong beats highest and its half-strong ones between; a slower pace stretches the time", () => {
+    const pulse = readSound({ kind: "pulse", tempo: 60, count: 4, accents: [2, 0, 1, 0] })!;
+    expect(scheduleSound(pulse).map((n) => n.note)).toEqual(["E6", "A5", "C#6", "A5"]);
+    const scale = readSound({ kind: "scale", notes: ["C4", "D4", "E4"] })!;
+    const slow = scheduleSound({ ...scale, pace: 2 });
+    expect(slow.map((n) => [n.start, n.duration])).toEqual(
+      scheduleSound(scale).map((n) => [n.start * 2, n.duration * 2]),
+    );
+    // A click stays a click, only further apart.
+    expect(scheduleSound({ ...pulse, pace: 2 }).map((n) => [n.start, n.duration])).toEqual([
+      [0, 0.08],
+      [2, 0.08],
+      [4, 0.08],
+      [6, 0.08],
+    ]);
+  });
+
   it("plays a pulse as clicks and everything else as piano notes", () => {
     const voices = (description: Record<string, unknown>) =>
       new Set(scheduleSound(readSound(description)!).map((note) => note.voice));

@@ -35,6 +35,8 @@ export const UNACCENTED_LEVEL = 0.45;
 /** The pitch a rhythm is played on, and a pulse's click. */
 export const RHYTHM_NOTE = "C5";
 export const PULSE_NOTE = "A5";
+/** A pulse's clicks by accent, weak to strong: the stronger, the higher. */
+export const ACCENT_NOTES = [PULSE_NOTE, "C#6", "E6"];
 
 const note = (name: string, frequency: number, start: number, duration: number): ScheduledNote => ({
   voice: "piano",
@@ -57,6 +59,18 @@ function lowerFirst(notes: readonly [string, string]): [string, string] {
 
 /** The notes a description plays, with their frequencies and times, in order of their start. */
 export function scheduleSound(sound: SoundDescription): ScheduledNote[] {
+  const notes = scheduleAtPace(sound);
+  const pace = sound.pace ?? 1;
+  return pace === 1
+    ? notes
+    : notes.map((n) => ({
+        ...n,
+        start: n.start * pace,
+        duration: n.voice === "click" ? n.duration : n.duration * pace,
+      }));
+}
+
+function scheduleAtPace(sound: SoundDescription): ScheduledNote[] {
   switch (sound.kind) {
     case "interval": {
       // Tuned from the lower note, whatever order a melodic interval is played in.
@@ -92,14 +106,16 @@ export function scheduleSound(sound: SoundDescription): ScheduledNote[] {
     }
     case "pulse": {
       const beat = 60 / sound.tempo;
-      const frequency = equalFrequency(PULSE_NOTE);
-      return Array.from({ length: sound.count }, (_, index) => ({
-        voice: "click" as const,
-        note: PULSE_NOTE,
-        frequency,
-        start: index * beat,
-        duration: TIMING.click,
-      }));
+      return Array.from({ length: sound.count }, (_, index) => {
+        const click = ACCENT_NOTES[sound.accents?.[index] ?? 0] ?? PULSE_NOTE;
+        return {
+          voice: "click" as const,
+          note: click,
+          frequency: equalFrequency(click),
+          start: index * beat,
+          duration: TIMING.click,
+        };
+      });
     }
     case "melody": {
       // A melody plays as written, each note for its share of the beat; only when it marks accents

@@ -28,8 +28,8 @@ describe("the shipped documents", () => {
     { id: "privacy", title: "隐私政策", items: [6, 0, 0, 4, 3, 3, 3, 0, 0, 0] },
   ])("$id has its form", ({ id, title, items }) => {
     const document = legalDocument(id) as LegalDocument;
-    expect(document).toMatchObject({ title, productName: "Quavira", updatedAt: "2026 年 12 月 24 日" });
-    expect(document.effectiveAt).toBe("2026 年 12 月 24 日");
+    expect(document).toMatchObject({ title, productName: "Quavira", updatedAt: "2026 年 12 月 25 日" });
+    expect(document.effectiveAt).toBe("2026 年 12 月 25 日");
     expect(document.introduction).toHaveLength(2);
     expect(document.sections.map((s) => s.title.split("、")[0])).toEqual(ORDINALS.slice(0, items.length));
     expect(document.sections.map((s) => s.items?.length ?? 0)).toEqual(items);

@@ -43,8 +43,8 @@ export interface DocumentSettings {
 }
 
 const PRODUCT = "Quavira";
-const UPDATED_AT = "2026 年 12 月 24 日";
-const EFFECTIVE_AT = "2026 年 12 月 24 日";
+const UPDATED_AT = "2026 年 12 月 25 日";
+const EFFECTIVE_AT = "2026 年 12 月 25 日";
 
 const codeMinutes = LOGIN_CODE_LIFETIME_SECONDS / 60;
 const throttleHours = THROTTLE_RECORD_RETENTION_SECONDS / 3600;

@@ -6,8 +6,9 @@ import { queueOwner, storeText } from "./learningQueue.ts";
 import { reportUnsavedRecords } from "./unsavedRecords.ts";
 
 /**
- * Every study-card press and every first-pass quiz answer, kept per user on the device for good: the
- * source of the review schedule, the mistakes notebook and the learning calendar. The learning queue
+ * Every study-card press, every first-pass quiz answer and every drill answer, kept per user on the
+ * device for good: the source of the review schedule, the mistakes notebook, the learning calendar and
+ * the drills' weak spots. The learning queue
  * cannot serve: delivered events leave it, and "再提醒" is no event at all.
  */
 
@@ -37,9 +38,21 @@ export interface QuestionAnswer {
   notebook: boolean;
 }
 
+/** An answer to a generated drill item, which its skill, level and seed make again. */
+export interface DrillAnswer {
+  skill: string;
+  level: number;
+  seed: number;
+  day: number;
+  at: number;
+  correct: boolean;
+}
+
 export interface AnswerLog {
   cards: CardAnswer[];
   questions: QuestionAnswer[];
+  /** Absent while there are none, so a log without drills is stored and read as before. */
+  drills?: DrillAnswer[];
 }
 
 export const ANSWER_LOG_PREFIX = "sorvel:answer-log:v1:";
@@ -56,11 +69,14 @@ export function emptyLog(): AnswerLog {
 // table, each entry a short array pointing into it.
 type StoredCard = [string, number, number, number, number];
 type StoredQuestion = [string, number, number, number, 0 | 1, 0 | 1];
+type StoredDrill = [string, number, number, number, number, 0 | 1];
 interface StoredLog {
   chapters: string[];
   sections: [string, string | null][];
   cards: StoredCard[];
   questions: StoredQuestion[];
+  /** Absent while there are none. */
+  drills?: StoredDrill[];
 }
 
 const isText = (value: unknown): value is string => typeof value === "string";
@@ -102,7 +118,22 @@ function decode(record: Record<string, unknown>): AnswerLog {
       notebook: notebook === 1,
     });
   }
-  return log;
+  const drills: DrillAnswer[] = [];
+  for (const entry of Array.isArray(record.drills) ? record.drills : []) {
+    if (!Array.isArray(entry)) continue;
+    const [skill, level, seed, day, at, correct] = entry;
+    if (
+      !isText(skill) ||
+      !isDayNumber(level) ||
+      !isDayNumber(seed) ||
+      !isDayNumber(day) ||
+      !isFiniteNumber(at)
+    ) {
+      continue;
+    }
+    drills.push({ skill, level, seed, day, at, correct: correct === 1 });
+  }
+  return drills.length > 0 ? { ...log, drills } : log;
 }
 
 function encode(log: AnswerLog): StoredLog {
@@ -132,6 +163,9 @@ function encode(log: AnswerLog): StoredLog {
       answer.correct ? 1 : 0,
       answer.notebook ? 1 : 0,
     ]);
+  }
+  if (log.drills && log.drills.length > 0) {
+    stored.drills = log.drills.map((a) => [a.skill, a.level, a.seed, a.day, a.at, a.correct ? 1 : 0]);
   }
   return stored;
 }
@@ -163,9 +197,11 @@ export function mergeLogs(first: AnswerLog, second: AnswerLog): AnswerLog {
   const cardKey = (a: CardAnswer) => `${a.cardId}\u0000${a.at}\u0000${a.rating}`;
   const questionKey = (a: QuestionAnswer) =>
     `${a.questionId}\u0000${a.at}\u0000${a.correct}\u0000${a.notebook}`;
+  const drillKey = (a: DrillAnswer) => `${a.skill}\u0000${a.seed}\u0000${a.at}\u0000${a.correct}`;
   return {
     cards: mergeByTime(first.cards, second.cards, cardKey),
     questions: mergeByTime(first.questions, second.questions, questionKey),
+    drills: mergeByTime(first.drills ?? [], second.drills ?? [], drillKey),
   };
 }
 

@@ -10,7 +10,7 @@ import { scheduleKey } from "./reviewSchedule.ts";
 export function mergeGuestAnswerLog(userId: string): void {
   if (userId === GUEST_OWNER) return;
   const guest = readAnswerLog(GUEST_OWNER);
-  if (guest.cards.length === 0 && guest.questions.length === 0) return;
+  if (guest.cards.length === 0 && guest.questions.length === 0 && (guest.drills ?? []).length === 0) return;
   // The guest's answers stay where they are until the user's log holds them.
   if (!writeAnswerLog(mergeLogs(readAnswerLog(userId), guest), userId)) return;
   kv().remove(scheduleKey(userId));

@@ -1,4 +1,4 @@
-import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
+import type { CardEvent, ChallengeEvent, DrillEvent } from "@wire/records.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { dropFallbackLists } from "../content/contentCache.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
@@ -9,6 +9,13 @@ import { reportUnsavedRecords } from "./unsavedRecords.ts";
 export interface LearningQueue {
   cardEvents: CardEvent[];
   challengeEvents: ChallengeEvent[];
+  /** Answers to drill items; absent while there are none, so a queue without them is stored as before. */
+  drillEvents?: DrillEvent[];
+}
+
+/** The drill list as a field, present only when it holds events. */
+export function drillList(events: DrillEvent[] | undefined): { drillEvents?: DrillEvent[] } {
+  return events && events.length > 0 ? { drillEvents: [...events] } : {};
 }
 
 export const QUEUE_PREFIX = "sorvel:learning-events:v2:";
@@ -31,7 +38,11 @@ export function queueOwner(): string {
 }
 
 function copy(queue: LearningQueue): LearningQueue {
-  return { cardEvents: [...queue.cardEvents], challengeEvents: [...queue.challengeEvents] };
+  return {
+    cardEvents: [...queue.cardEvents],
+    challengeEvents: [...queue.challengeEvents],
+    ...drillList(queue.drillEvents),
+  };
 }
 
 // Stored entries the app never writes (no event id) are left out: they could never be matched or removed.
@@ -79,11 +90,16 @@ export function readQueue(owner: string = queueOwner()): LearningQueue {
   return {
     cardEvents: events<CardEvent>(record?.cardEvents),
     challengeEvents: events<ChallengeEvent>(record?.challengeEvents),
+    ...drillList(events<DrillEvent>(record?.drillEvents)),
   };
 }
 
 export function writeQueue(queue: LearningQueue, owner: string = queueOwner()): void {
-  const text = JSON.stringify({ cardEvents: queue.cardEvents, challengeEvents: queue.challengeEvents });
+  const text = JSON.stringify({
+    cardEvents: queue.cardEvents,
+    challengeEvents: queue.challengeEvents,
+    ...drillList(queue.drillEvents),
+  });
   const failure = storeText(queueKey(owner), text);
   if (failure) {
     unsaved.set(owner, copy(queue));
@@ -103,12 +119,14 @@ export function appendUnique<T extends { client_event_id: string }>(list: T[], e
 export function mergeGuestQueue(userId: string): void {
   if (userId === GUEST_OWNER) return;
   const guest = readQueue(GUEST_OWNER);
-  if (guest.cardEvents.length === 0 && guest.challengeEvents.length === 0) return;
+  const guestDrills = guest.drillEvents ?? [];
+  if (guest.cardEvents.length === 0 && guest.challengeEvents.length === 0 && guestDrills.length === 0) return;
   const user = readQueue(userId);
   writeQueue(
     {
       cardEvents: guest.cardEvents.reduce(appendUnique, user.cardEvents),
       challengeEvents: guest.challengeEvents.reduce(appendUnique, user.challengeEvents),
+      ...drillList(guestDrills.reduce(appendUnique, user.drillEvents ?? [])),
     },
     userId,
   );

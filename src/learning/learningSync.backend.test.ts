@@ -15,6 +15,8 @@ import { config } from "../backend/config.ts";
 import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
 import { kv } from "../storage/keyValueStore.ts";
+import { readAnswerLog } from "./answerLog.ts";
+import { drillSessionCompleted, enqueueDrillEvent } from "./drillRecorder.ts";
 import { readQueue, writeQueue } from "./learningQueue.ts";
 import { enqueueCardEvent, enqueueChallengeEvent, markAttemptCompleted } from "./learningRecorder.ts";
 import { localStats } from "./learningStats.ts";
@@ -110,6 +112,37 @@ describe("learning sync with the real backend", () => {
     );
     expect(stats).toMatchObject({ completed_cards: 2, total_answers: 2, correct_answers: 1 });
     expect(localStats(readQueue(login.user.id)).total_answers).toBe(0);
+  });
+
+  it("delivers a guest's drill answers after the login, keeps them in the answer log, and counts them per skill", async () => {
+    const drill = (id: string, isCorrect: boolean) => ({
+      skill: "interval-name",
+      level: 2,
+      item_seed: 99,
+      is_correct: isCorrect,
+      submitted_answer: isCorrect ? "大三度" : "小三度",
+      answered_at: at(6),
+      client_event_id: `session:${id}`,
+    });
+    enqueueDrillEvent(drill("1", true));
+    const login = await backend.loggedIn("13800000102");
+    await logIn(login);
+    enqueueDrillEvent(drill("2", false));
+    drillSessionCompleted();
+    await vi.waitFor(() => expect(readQueue(login.user.id).drillEvents).toBeUndefined());
+    expect(readQueue("guest")).toEqual({ cardEvents: [], challengeEvents: [] });
+    expect(readAnswerLog(login.user.id).drills?.map((answer) => answer.correct)).toEqual([true, false]);
+    const stats = await fetchLearningStats(
+      { accessToken: login.session.access_token, deviceSessionToken: login.deviceSession.token },
+      "Asia/Shanghai",
+    );
+    expect(stats).toMatchObject({
+      completed_cards: 0,
+      total_answers: 0,
+      skills: [{ skill: "interval-name", total_answers: 2, correct_answers: 1, accuracy: 50 }],
+    });
+    // The next test's logins start after the send-code pause of this one.
+    backend.clock.advance(61_000);
   });
 
   it("ends this device's session once another device has taken the account over, keeping its queue", async () => {

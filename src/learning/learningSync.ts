@@ -1,4 +1,11 @@
-import type { CardEvent, ChallengeEvent, RefusedEvent, SyncResult } from "@wire/records.ts";
+import type {
+  CardEvent,
+  ChallengeEvent,
+  DrillEvent,
+  RefusedEvent,
+  SyncListName,
+  SyncResult,
+} from "@wire/records.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { BackendApiError, type Credentials, syncLearning } from "../backend/backendClient.ts";
@@ -8,7 +15,7 @@ import { withTabLock } from "../platform/tabLock.ts";
 import { isRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { mergeGuestAnswerLog } from "./guestAnswerLog.ts";
-import { mergeGuestQueue, readQueue, writeQueue } from "./learningQueue.ts";
+import { drillList, type LearningQueue, mergeGuestQueue, readQueue, writeQueue } from "./learningQueue.ts";
 import { recordRejectedEvents } from "./rejectedEvents.ts";
 import { selectSendableChallengeEvents } from "./sendableEvents.ts";
 import { BATCH_MAX_EVENTS, type EventBatch, nextBatch } from "./syncBatches.ts";
@@ -19,20 +26,21 @@ function credentialsFor(userId: string): Credentials | null {
   return state.session?.user.id === userId ? credentialsOf(state) : null;
 }
 
+const SYNC_LISTS: readonly SyncListName[] = ["card_events", "challenge_events", "drill_events"];
+
 function refusalsOf(result: Partial<SyncResult> | undefined): RefusedEvent[] {
   const refused = isRecord(result) && Array.isArray(result.refused) ? result.refused : [];
   return refused.filter(
     (entry): entry is RefusedEvent =>
-      isRecord(entry) &&
-      (entry.list === "card_events" || entry.list === "challenge_events") &&
-      typeof entry.index === "number",
+      isRecord(entry) && SYNC_LISTS.includes(entry.list) && typeof entry.index === "number",
   );
 }
 
-function sentEventAt(batch: EventBatch, refusal: RefusedEvent): CardEvent | ChallengeEvent | undefined {
-  return refusal.list === "card_events"
-    ? batch.card_events[refusal.index]
-    : batch.challenge_events[refusal.index];
+function sentEventAt(
+  batch: EventBatch,
+  refusal: RefusedEvent,
+): CardEvent | ChallengeEvent | DrillEvent | undefined {
+  return batch[refusal.list][refusal.index];
 }
 
 /**
@@ -63,20 +71,23 @@ function settleBatch(
     }
   }
   const leaving = new Set(
-    [...batch.card_events, ...batch.challenge_events]
+    [...batch.card_events, ...batch.challenge_events, ...batch.drill_events]
       .map((event) => event.client_event_id)
       .filter((id) => !held.has(id)),
   );
   recordRejectedEvents(userId, rejected);
   // Read again: events queued while the request was under way stay.
   const now = readQueue(userId);
+  const stays = (event: { client_event_id: string }) => !leaving.has(event.client_event_id);
   const left = {
-    cardEvents: now.cardEvents.filter((event) => !leaving.has(event.client_event_id)),
-    challengeEvents: now.challengeEvents.filter((event) => !leaving.has(event.client_event_id)),
+    cardEvents: now.cardEvents.filter(stays),
+    challengeEvents: now.challengeEvents.filter(stays),
+    ...drillList(now.drillEvents?.filter(stays)),
   };
   writeQueue(left, userId);
-  const removed =
-    now.cardEvents.length + now.challengeEvents.length - left.cardEvents.length - left.challengeEvents.length;
+  const count = (queue: LearningQueue) =>
+    queue.cardEvents.length + queue.challengeEvents.length + (queue.drillEvents?.length ?? 0);
+  const removed = count(now) - count(left);
   return { heldBack: held.size > 0, removed };
 }
 
@@ -94,19 +105,25 @@ async function syncRun(): Promise<void> {
   mergeGuestAnswerLog(userId);
   const sendable = () => {
     const queue = readQueue(userId);
-    return { cards: queue.cardEvents, answers: selectSendableChallengeEvents(queue.challengeEvents) };
+    return {
+      cards: queue.cardEvents,
+      answers: selectSendableChallengeEvents(queue.challengeEvents),
+      drills: queue.drillEvents ?? [],
+    };
   };
   // This run delivers what is queued now; what is queued meanwhile asked for a run of its own.
   const atStart = sendable();
-  const ofThisRun = new Set([...atStart.cards, ...atStart.answers].map((event) => event.client_event_id));
+  const ofThisRun = new Set(
+    [...atStart.cards, ...atStart.answers, ...atStart.drills].map((event) => event.client_event_id),
+  );
   const inRun = (event: { client_event_id: string }) => ofThisRun.has(event.client_event_id);
   let maxEvents = BATCH_MAX_EVENTS;
   for (;;) {
     const credentials = credentialsFor(userId);
     if (!credentials) return;
-    const { cards, answers } = sendable();
-    const batch = nextBatch(cards.filter(inRun), answers.filter(inRun), maxEvents);
-    const size = batch.card_events.length + batch.challenge_events.length;
+    const { cards, answers, drills } = sendable();
+    const batch = nextBatch(cards.filter(inRun), answers.filter(inRun), maxEvents, drills.filter(inRun));
+    const size = batch.card_events.length + batch.challenge_events.length + batch.drill_events.length;
     if (size === 0) return;
     let result: Partial<SyncResult> | undefined;
     try {
@@ -118,9 +135,8 @@ async function syncRun(): Promise<void> {
         continue;
       }
       // One event alone is too large: it will never go through as it is.
-      const [list, event] = batch.card_events[0]
-        ? (["card_events", batch.card_events[0]] as const)
-        : (["challenge_events", batch.challenge_events[0] as ChallengeEvent] as const);
+      const list = SYNC_LISTS.find((name) => batch[name].length > 0) as SyncListName;
+      const event = batch[list][0] as CardEvent | ChallengeEvent | DrillEvent;
       const tooLarge: RefusedEvent = {
         list,
         index: 0,

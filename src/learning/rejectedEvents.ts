@@ -1,4 +1,4 @@
-import type { CardEvent, ChallengeEvent, SyncListName } from "@wire/records.ts";
+import type { CardEvent, ChallengeEvent, DrillEvent, SyncListName } from "@wire/records.ts";
 import { nowIso } from "../lib/time.ts";
 import { devLog } from "../platform/devLog.ts";
 import { readJsonRecord, writeJsonRecord } from "../storage/jsonRecord.ts";
@@ -6,7 +6,7 @@ import { readJsonRecord, writeJsonRecord } from "../storage/jsonRecord.ts";
 /** An event the backend will never store as it is, taken out of the queue so it blocks nothing. */
 export interface RejectedEvent {
   list: SyncListName;
-  event: CardEvent | ChallengeEvent;
+  event: CardEvent | ChallengeEvent | DrillEvent;
   field: string;
   reason: string;
   rejected_at: string;

@@ -1,4 +1,4 @@
-import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
+import type { CardEvent, ChallengeEvent, DrillEvent } from "@wire/records.ts";
 
 /** Well inside what one sync request may carry (10,000 events, 8 MiB). */
 export const BATCH_MAX_EVENTS = 500;
@@ -7,21 +7,23 @@ export const BATCH_MAX_BYTES = 1024 * 1024;
 export interface EventBatch {
   card_events: CardEvent[];
   challenge_events: ChallengeEvent[];
+  drill_events: DrillEvent[];
 }
 
 const encoder = new TextEncoder();
 const bytesOf = (event: unknown) => encoder.encode(JSON.stringify(event)).length + 1;
 
 /**
- * The next batch to send, oldest first within each list and card events before answers: at most
+ * The next batch to send, oldest first within each list, card events, then answers, then drill answers: at most
  * `maxEvents` events and about `BATCH_MAX_BYTES` of JSON. An event larger than that goes alone.
  */
 export function nextBatch(
   cardEvents: CardEvent[],
   challengeEvents: ChallengeEvent[],
   maxEvents: number = BATCH_MAX_EVENTS,
+  drillEvents: DrillEvent[] = [],
 ): EventBatch {
-  const batch: EventBatch = { card_events: [], challenge_events: [] };
+  const batch: EventBatch = { card_events: [], challenge_events: [], drill_events: [] };
   let count = 0;
   let bytes = 0;
   const fits = (event: unknown) => {
@@ -39,6 +41,10 @@ export function nextBatch(
   for (const event of challengeEvents) {
     if (!fits(event)) return batch;
     batch.challenge_events.push(event);
+  }
+  for (const event of drillEvents) {
+    if (!fits(event)) return batch;
+    batch.drill_events.push(event);
   }
   return batch;
 }

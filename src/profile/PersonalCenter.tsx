@@ -9,6 +9,7 @@ import { logout } from "../auth/session.ts";
 import { type CompanionApp, config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { withdrawConsent } from "../documents/withdrawConsent.ts";
+import type { SkillId } from "../drills/skillCatalog.ts";
 import { readQueue } from "../learning/learningQueue.ts";
 import {
   fetchFreshStats,
@@ -31,6 +32,7 @@ import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { SubPageFrame } from "../ui/SubPageFrame.tsx";
 import { TitledGroup } from "../ui/TitledGroup.tsx";
 import { accountName } from "./accountName.ts";
+import { DrillSkillsCard } from "./DrillSkillsCard.tsx";
 import { ReviewForecast } from "./ReviewForecast.tsx";
 import { StatisticsCard } from "./StatisticsCard.tsx";
 import { StudyCalendar } from "./StudyCalendar.tsx";
@@ -40,6 +42,8 @@ export interface PersonalCenterProps {
   onLogin: () => void;
   /** After the agreement was withdrawn on this device (the root asks for it again where it must). */
   onConsentWithdrawn?: () => void;
+  /** Opens a skill's drill (in the challenge tab). */
+  onOpenDrill?: (skill: SkillId) => void;
 }
 
 type Page =
@@ -97,7 +101,7 @@ function figures(auth: AuthState, served: LearningStats | null): ShownFigures {
   return { stats: withQueued(served, queue), pending: pendingRecords(queue), served: servedDays(served) };
 }
 
-export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCenterProps) {
+export function PersonalCenter({ auth, onLogin, onConsentWithdrawn, onOpenDrill }: PersonalCenterProps) {
   const [page, setPage] = useState<Page>("main");
   const [shown, setShown] = useState<ShownFigures>(() => figures(auth, readStoredStats(auth)));
   const [goal, setGoal] = useState(readWeeklyGoal);
@@ -346,6 +350,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               {platform === "ios" && config.companionApp && <CompanionAppRow app={config.companionApp} />}
             </Card>
             <StatisticsCard stats={shown.stats} pending={shown.pending} />
+            {onOpenDrill && <DrillSkillsCard stats={shown.stats} onOpenDrill={onOpenDrill} />}
             <StudyCalendar key={auth.session?.user.id ?? "guest"} served={shown.served} goal={goal} />
             <ReviewForecast key={auth.session?.user.id ?? "guest"} />
           </div>

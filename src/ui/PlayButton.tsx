@@ -11,10 +11,10 @@ export interface Playable {
 }
 
 /**
- * "播放": plays its sound and, pressed while it plays, stops it. Shown, it fetches what playing needs;
+ * "播放" (or the given label): plays its sound and, pressed while it plays, stops it. Shown, it fetches what playing needs;
  * removed (another item, another screen), it stops its sound.
  */
-export function PlayButton({ playable }: { playable: Playable }) {
+export function PlayButton({ playable, label = "播放" }: { playable: Playable; label?: string }) {
   const [playing, setPlaying] = useState(() => playable.isPlaying());
   useEffect(() => {
     playable.prepare();
@@ -31,12 +31,12 @@ export function PlayButton({ playable }: { playable: Playable }) {
       type="button"
       aria-pressed={playing}
       onClick={() => playable.toggle()}
-      class={`flex shrink-0 items-center gap-1.5 rounded-full px-3 py-1.5 text-sm font-semibold ${
+      class={`flex min-h-11 shrink-0 items-center gap-1.5 rounded-full px-3 py-1.5 text-sm font-semibold ${
         playing ? "bg-teal-500 text-white" : "bg-cyan-50 text-teal-700"
       }`}
     >
       <Icon size={16} aria-hidden="true" fill="currentColor" />
-      播放
+      {label}
     </button>
   );
 }

@@ -4,6 +4,7 @@ const TONES = {
   plain: { row: "bg-white hover:bg-cyan-50", badge: "from-cyan-300 to-cyan-600" },
   notebook: { row: "bg-orange-50", badge: "from-orange-300 to-rose-400" },
   review: { row: "bg-amber-50", badge: "from-amber-300 to-orange-400" },
+  drills: { row: "bg-teal-50", badge: "from-teal-300 to-cyan-600" },
 } as const;
 
 /** A full-width row that opens a page: a round icon, a heading, one line under it, an arrow. */

@@ -210,6 +210,7 @@ describe.each([
           accuracy: 100,
         },
       ],
+      skills: [],
     });
     const stored = await driver.db.query("SELECT submitted_answer FROM challenge_events");
     expect(stored.rows).toEqual([{ submitted_answer: ["A", "B"] }]);

@@ -17,6 +17,7 @@ export interface AccountRecord {
   table:
     | "card_events"
     | "challenge_events"
+    | "drill_events"
     | "device_sessions"
     | "sms_code_requests"
     | "login_code_attempts"
@@ -59,6 +60,23 @@ export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
       "received_at",
     ],
     holds: "闯关答题记录（题目编号、所属讲和节、作答内容、是否正确、作答和收到时间）",
+  },
+  {
+    table: "drill_events",
+    key: "user_id",
+    columns: [
+      "id",
+      "user_id",
+      "client_event_id",
+      "skill",
+      "level",
+      "item_seed",
+      "is_correct",
+      "submitted_answer",
+      "answered_at",
+      "received_at",
+    ],
+    holds: "专项训练答题记录（训练项目、难度、题目种子、作答内容、是否正确、作答和收到时间）",
   },
   {
     table: "device_sessions",

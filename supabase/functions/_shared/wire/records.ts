@@ -105,6 +105,20 @@ export interface ChallengeEvent {
   attempt_completed_at?: string;
 }
 
+/** One answer to a generated drill item; the item is made again from its skill, level and seed. */
+export interface DrillEvent {
+  skill: string;
+  level: number;
+  item_seed: number;
+  is_correct: boolean;
+  submitted_answer: string | string[];
+  answered_at: string;
+  client_event_id: string;
+}
+
+/** Drill item levels and seeds the backend stores. */
+export const DRILL_LIMITS = { maxLevel: 9, maxSeed: 0xffff_ffff } as const;
+
 export interface CategoryStats {
   second_category: string;
   total_answers: number;
@@ -127,6 +141,14 @@ export interface LearningDay {
   count: number;
 }
 
+/** A drill skill's answers, across devices; drills count in none of the other figures. */
+export interface SkillStats {
+  skill: string;
+  total_answers: number;
+  correct_answers: number;
+  accuracy: number;
+}
+
 export interface LearningStats {
   completed_cards: number;
   total_answers: number;
@@ -135,6 +157,8 @@ export interface LearningStats {
   third_categories: SectionStats[];
   /** The learning calendar's days with records, oldest first; absent from older answers and copies. */
   days?: LearningDay[];
+  /** Absent from figures stored before drills existed. */
+  skills?: SkillStats[];
 }
 
 /**
@@ -155,7 +179,7 @@ export const SYNC_LIMITS = {
   maxAnswerParts: 100,
 } as const;
 
-export type SyncListName = "card_events" | "challenge_events";
+export type SyncListName = "card_events" | "challenge_events" | "drill_events";
 
 /** One event of a sync batch the backend did not store, and why. */
 export interface RefusedEvent {
@@ -175,6 +199,7 @@ export interface RefusedEvent {
 export interface SyncResult {
   accepted_card_events: number;
   accepted_challenge_events: number;
+  accepted_drill_events: number;
   refused: RefusedEvent[];
 }
 

@@ -8,7 +8,8 @@ import { isoTime } from "../time.ts";
  * their first counted answer) are kept up to date per user by the database as events are stored or
  * removed (see the learning_totals migration), so this reads a few rows per section, whatever the
  * history. Accuracy = round-half-up(correct / total × 1000) / 10 in double precision, as the app
- * computes it.
+ * computes it. Drill answers count only in `skills`, per skill over every answer stored (an index-only
+ * read of the account's rows, a few thousand at most in a year of drilling).
  */
 export const accuracySql = (correct: string, total: string) =>
   `floor(${correct}::float8 / ${total}::float8 * 1000 + 0.5) / 10`;
@@ -36,7 +37,16 @@ SELECT json_build_object(
       'third_category', CASE WHEN section = '' THEN '未分类' ELSE section END,
       'total_answers', total, 'correct_answers', correct,
       'accuracy', ${accuracySql("correct", "total")}
-    ) ORDER BY first_id) FROM sections), '[]'::json)
+    ) ORDER BY first_id) FROM sections), '[]'::json),
+  'skills', coalesce((
+    SELECT json_agg(json_build_object(
+      'skill', skill, 'total_answers', total, 'correct_answers', correct,
+      'accuracy', ${accuracySql("correct", "total")}
+    ) ORDER BY skill)
+    FROM (
+      SELECT skill, count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct
+      FROM drill_events WHERE user_id = $1 GROUP BY skill
+    ) AS drills), '[]'::json)
 ) AS stats`;
 
 /**

@@ -105,6 +105,8 @@ async function recomputed(userId: string): Promise<LearningStats> {
       third_category: answers[0]!.third_category || "未分类",
       ...figures(answers),
     })),
+    // No drill answers here: drills count in `skills` alone.
+    skills: [],
   };
 }
 

@@ -83,7 +83,8 @@ export async function storeSyncBatch(
     if (session.rows.length === 0) return false;
     const { rows } = await tx.query<{ n: number }>(
       `SELECT ((SELECT count(*) FROM card_events WHERE user_id = $1 AND received_at > $2::timestamptz)
-             + (SELECT count(*) FROM challenge_events WHERE user_id = $1 AND received_at > $2::timestamptz))::int AS n`,
+             + (SELECT count(*) FROM challenge_events WHERE user_id = $1 AND received_at > $2::timestamptz)
+             + (SELECT count(*) FROM drill_events WHERE user_id = $1 AND received_at > $2::timestamptz))::int AS n`,
       [userId, since],
     );
     const room = { left: DAILY_EVENT_LIMIT - (rows[0]?.n ?? 0) };
@@ -100,6 +101,13 @@ export async function storeSyncBatch(
       "challenge_events",
       batch.challenge_events,
       await storedIds(tx, userId, "challenge_events", ids(batch.challenge_events)),
+      room,
+      refused,
+    );
+    const drills = withinBound(
+      "drill_events",
+      batch.drill_events,
+      await storedIds(tx, userId, "drill_events", ids(batch.drill_events)),
       room,
       refused,
     );
@@ -126,6 +134,19 @@ export async function storeSyncBatch(
          ORDER BY e.position
          ON CONFLICT (user_id, client_event_id) DO NOTHING`,
         [userId, JSON.stringify(challenges), receivedAt],
+      );
+    }
+    if (drills.length > 0) {
+      await tx.query(
+        `INSERT INTO drill_events (user_id, client_event_id, skill, level, item_seed, is_correct,
+           submitted_answer, answered_at, received_at)
+         SELECT $1, e.value->>'client_event_id', e.value->>'skill', (e.value->>'level')::smallint,
+                (e.value->>'item_seed')::bigint, (e.value->>'is_correct')::boolean, e.value->'submitted_answer',
+                (e.value->>'answered_at')::timestamptz, $3::timestamptz
+         FROM jsonb_array_elements($2::text::jsonb) WITH ORDINALITY AS e(value, position)
+         ORDER BY e.position
+         ON CONFLICT (user_id, client_event_id) DO NOTHING`,
+        [userId, JSON.stringify(drills), receivedAt],
       );
     }
     return true;

@@ -1,4 +1,9 @@
-import { type RefusedEvent, SYNC_LIMITS, type SyncListName } from "../../_shared/wire/records.ts";
+import {
+  DRILL_LIMITS,
+  type RefusedEvent,
+  SYNC_LIMITS,
+  type SyncListName,
+} from "../../_shared/wire/records.ts";
 import { ApiError, invalidRequest, isStorableText, MESSAGES } from "../http.ts";
 import { isIsoTime } from "../time.ts";
 
@@ -26,6 +31,16 @@ export interface ChallengeEventInput {
   attempt_completed_at: string;
 }
 
+export interface DrillEventInput {
+  skill: string;
+  level: number;
+  item_seed: number;
+  is_correct: boolean;
+  submitted_answer: string | string[];
+  answered_at: string;
+  client_event_id: string;
+}
+
 /** A checked event with its position in the list as sent, so that any later refusal can name it. */
 export interface Checked<T> {
   index: number;
@@ -35,6 +50,7 @@ export interface Checked<T> {
 export interface SyncBatch {
   card_events: Checked<CardEventInput>[];
   challenge_events: Checked<ChallengeEventInput>[];
+  drill_events: Checked<DrillEventInput>[];
   /** The events that can never be stored as sent. */
   refused: RefusedEvent[];
 }
@@ -115,19 +131,45 @@ function challengeEvent(value: unknown): ChallengeEventInput {
   const question_id = text(event, "question_id");
   const second_category = text(event, "second_category");
   const attempt_id = text(event, "attempt_id");
-  if (typeof event.is_correct !== "boolean") {
-    throw new FieldRefusal("is_correct", event.is_correct === undefined ? "missing" : "not_boolean");
-  }
+  const is_correct = isCorrect(event);
   return {
     question_id,
     second_category,
     third_category: typeof third === "string" ? third : null,
     attempt_id,
-    is_correct: event.is_correct,
+    is_correct,
     submitted_answer: submittedAnswer(event.submitted_answer),
     answered_at: time(event, "answered_at"),
     client_event_id: text(event, "client_event_id"),
     attempt_completed_at: time(event, "attempt_completed_at"),
+  };
+}
+
+function integer(event: Record<string, unknown>, field: string, max: number, min = 0): number {
+  const value = event[field];
+  if (value === undefined || value === null) throw new FieldRefusal(field, "missing");
+  if (typeof value !== "number" || !Number.isInteger(value)) throw new FieldRefusal(field, "not_integer");
+  if (value < min || value > max) throw new FieldRefusal(field, "out_of_range");
+  return value;
+}
+
+function isCorrect(event: Record<string, unknown>): boolean {
+  if (typeof event.is_correct !== "boolean") {
+    throw new FieldRefusal("is_correct", event.is_correct === undefined ? "missing" : "not_boolean");
+  }
+  return event.is_correct;
+}
+
+function drillEvent(value: unknown): DrillEventInput {
+  const event = record(value);
+  return {
+    skill: text(event, "skill"),
+    level: integer(event, "level", DRILL_LIMITS.maxLevel, 1),
+    item_seed: integer(event, "item_seed", DRILL_LIMITS.maxSeed),
+    is_correct: isCorrect(event),
+    submitted_answer: submittedAnswer(event.submitted_answer),
+    answered_at: time(event, "answered_at"),
+    client_event_id: text(event, "client_event_id"),
   };
 }
 
@@ -188,7 +230,8 @@ function list(body: Record<string, unknown>, name: SyncListName): unknown[] {
 export function parseSyncBatch(body: Record<string, unknown>): SyncBatch {
   const cards = list(body, "card_events");
   const challenges = list(body, "challenge_events");
-  if (cards.length + challenges.length > MAX_EVENTS) {
+  const drills = list(body, "drill_events");
+  if (cards.length + challenges.length + drills.length > MAX_EVENTS) {
     throw new ApiError(413, "PAYLOAD_TOO_LARGE", MESSAGES.payloadTooLarge, {
       field: "events",
       reason: "too_many",
@@ -199,6 +242,7 @@ export function parseSyncBatch(body: Record<string, unknown>): SyncBatch {
   return {
     card_events: checkList("card_events", cards, cardEvent, refused),
     challenge_events: checkList("challenge_events", challenges, challengeEvent, refused),
+    drill_events: checkList("drill_events", drills, drillEvent, refused),
     refused,
   };
 }

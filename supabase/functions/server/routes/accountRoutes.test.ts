@@ -37,6 +37,17 @@ const history = {
       attempt_completed_at: "2026-01-01T00:01:00.000Z",
     },
   ],
+  drill_events: [
+    {
+      skill: "interval-name",
+      level: 1,
+      item_seed: 7,
+      is_correct: false,
+      submitted_answer: "大三度",
+      answered_at: "2026-01-01T00:02:00.000Z",
+      client_event_id: "d1:drill:interval-name:1:7",
+    },
+  ],
 };
 
 /** Every row of every table in the function's schema and in Auth's that contains one of the texts. */
@@ -78,6 +89,7 @@ describe("account deletion", () => {
     expect(after).toEqual({
       card_events: before.card_events! - 1,
       challenge_events: before.challenge_events! - 1,
+      drill_events: before.drill_events! - 1,
       device_sessions: before.device_sessions! - 1,
       sms_code_requests: before.sms_code_requests! - 2,
       login_code_attempts: before.login_code_attempts! - 1,

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LearningStats } from "../../_shared/wire/records.ts";
 import { accuracySql } from "../learning/learningStats.ts";
 import { as, createTestBackend, type LoginResult, type TestBackend } from "../test/testBackend.ts";
 
@@ -48,7 +49,7 @@ function answer(
 const answer1 = (question: string) => answer("a", question, true, "2026-01-01T10:00:00.000Z");
 
 const sync = (body: unknown) => backend.call("POST", "/learning/sync", { ...as(user), body });
-const stats = async () => (await backend.call("GET", "/learning/stats", as(user))).body.data;
+const stats = async () => (await backend.call("GET", "/learning/stats", as(user))).body.data as LearningStats;
 const count = async (table: string) =>
   (await backend.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]!.n;
 
@@ -143,6 +144,7 @@ describe("learning sync", () => {
       expect(answer.body.data).toEqual({
         accepted_card_events: 0,
         accepted_challenge_events: 2,
+        accepted_drill_events: 0,
         refused: [
           {
             list: "challenge_events",
@@ -225,6 +227,7 @@ describe("learning stats", () => {
       categories: [],
       third_categories: [],
       days: [],
+      skills: [],
     });
   });
 
@@ -306,6 +309,7 @@ describe("learning stats", () => {
         },
       ],
       days: expect.any(Array),
+      skills: [],
     });
   });
 
@@ -336,5 +340,97 @@ describe("learning stats", () => {
     );
     const differing = rows.filter((row) => row.a !== Math.round((row.c / row.t) * 1000) / 10);
     expect(differing).toEqual([]);
+  });
+});
+
+const drill = (id: string, skill: string, correct: boolean, seed = 1) => ({
+  skill,
+  level: 1,
+  item_seed: seed,
+  is_correct: correct,
+  submitted_answer: correct ? "大三度" : "小三度",
+  answered_at: "2026-01-01T09:00:00.000Z",
+  client_event_id: `drill:${id}`,
+});
+
+describe("drill answers", () => {
+  it("are stored once beside cards and answers, counted per skill, and change no other figure", async () => {
+    const body = {
+      card_events: [card("c1")],
+      challenge_events: [answer1("q1")],
+      drill_events: [
+        drill("1", "interval-name", true),
+        drill("2", "interval-name", false),
+        drill("3", "ear-triad", true, 4_294_967_295),
+      ],
+    };
+    const before = await stats();
+    await sync({ card_events: body.card_events, challenge_events: body.challenge_events });
+    const withoutDrills = await stats();
+    expect((await sync(body)).body.data).toMatchObject({
+      accepted_card_events: 1,
+      accepted_challenge_events: 1,
+      accepted_drill_events: 3,
+      refused: [],
+    });
+    expect((await sync(body)).body.data).toMatchObject({ accepted_drill_events: 3, refused: [] });
+    expect(await count("drill_events")).toBe(3);
+    const figures = await stats();
+    expect(figures).toEqual({
+      ...withoutDrills,
+      skills: [
+        { skill: "ear-triad", total_answers: 1, correct_answers: 1, accuracy: 100 },
+        { skill: "interval-name", total_answers: 2, correct_answers: 1, accuracy: 50 },
+      ],
+    });
+    expect(before.skills).toEqual([]);
+  });
+
+  it("count across devices: a second device's answers join the same skill", async () => {
+    await sync({ drill_events: [drill("a", "key-signature", true)] });
+    backend.clock.advance(61_000);
+    const second = await backend.loggedIn("13800000000", "device-b");
+    await backend.call("POST", "/learning/sync", {
+      ...as(second),
+      body: { drill_events: [drill("b", "key-signature", false)] },
+    });
+    user = second;
+    expect((await stats()).skills).toEqual([
+      { skill: "key-signature", total_answers: 2, correct_answers: 1, accuracy: 50 },
+    ]);
+  });
+
+  it.each([
+    ["level", "out_of_range", { level: 0 }],
+    ["level", "not_integer", { level: 1.5 }],
+    ["item_seed", "out_of_range", { item_seed: 4_294_967_296 }],
+    ["item_seed", "missing", { item_seed: undefined }],
+    ["skill", "empty", { skill: "" }],
+    ["is_correct", "not_boolean", { is_correct: "yes" }],
+    ["submitted_answer", "too_long", { submitted_answer: "x".repeat(2_001) }],
+  ])("stores the good ones beside one with a bad %s (%s)", async (field, reason, change) => {
+    const answer = await sync({
+      drill_events: [drill("ok", "enharmonic", true), { ...drill("bad", "enharmonic", true), ...change }],
+    });
+    expect(answer.body.data).toMatchObject({
+      accepted_drill_events: 1,
+      refused: [{ list: "drill_events", index: 1, field, reason, code: "INVALID_REQUEST" }],
+    });
+    expect(await count("drill_events")).toBe(1);
+  });
+
+  it("count in the account's daily bound", async () => {
+    await backend.db.query(
+      `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
+       SELECT $1, 'old:' || i, 'old', now(), $2::timestamptz FROM generate_series(1, 19999) AS i`,
+      [user.user.id, new Date(backend.clock.now() - 3_600_000).toISOString()],
+    );
+    const answer = await sync({
+      drill_events: [drill("1", "ear-meter", true), drill("2", "ear-meter", true)],
+    });
+    expect(answer.body.data).toMatchObject({
+      accepted_drill_events: 1,
+      refused: [{ list: "drill_events", index: 1, code: "DAILY_EVENT_LIMIT" }],
+    });
   });
 });

@@ -16,6 +16,7 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
   const result: SyncResult = {
     accepted_card_events: batch.card_events.length - held("card_events"),
     accepted_challenge_events: batch.challenge_events.length - held("challenge_events"),
+    accepted_drill_events: batch.drill_events.length - held("drill_events"),
     refused: [...batch.refused, ...overBound],
   };
   if (result.refused.length > 0) {
