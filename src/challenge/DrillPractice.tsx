@@ -6,6 +6,7 @@ import { DRILL_RECORD, drillQuestions } from "../drills/drillQuestions.ts";
 import type { PlannedItem } from "../drills/skillSchedule.ts";
 import { BackPress } from "../ui/BackPress.tsx";
 import { focusIfLost } from "../ui/mainControl.ts";
+import { PrimaryButton } from "../ui/PrimaryButton.tsx";
 import { EarControls } from "./EarControls.tsx";
 import { QuizSession } from "./QuizSession.tsx";
 
@@ -91,17 +92,16 @@ export function DrillPractice({
             </ol>
           </section>
         )}
-        <button
+        <PrimaryButton
           ref={again}
-          type="button"
           onClick={() => {
             setFinished(null);
             setRun((n) => n + 1);
           }}
-          class="w-full rounded-full bg-linear-to-r from-cyan-700 to-cyan-800 py-3 font-bold text-white"
+          class="w-full"
         >
           再练一组
-        </button>
+        </PrimaryButton>
         <button
           type="button"
           onClick={onBack}
