@@ -51,7 +51,7 @@ function ExitHint() {
   return (
     <p
       role="status"
-      class="pointer-events-none fixed inset-x-0 z-40 mx-auto w-max rounded-full bg-gray-900/85 px-4 py-2 text-sm text-white"
+      class="pointer-events-none fixed inset-x-0 z-40 mx-auto w-max rounded-full bg-slate-900/85 px-4 py-2 text-sm text-white"
       style={{ bottom: `calc(${TAB_BAR_HEIGHT_PX + 16}px + var(--inset-bottom))` }}
     >
       再按一次退出

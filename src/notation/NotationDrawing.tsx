@@ -83,7 +83,7 @@ export function NotationDrawing({ notation, class: className }: { notation: Nota
   const tune = useMemo(() => tuneOf(notation), [notation.abc]);
   const drawings = useMemo(() => tune && withJianpu(notation, tune, width), [tune, notation.view, width]);
   return (
-    <div ref={box} class={`flex w-full flex-col gap-3 text-gray-900 ${className ?? ""}`}>
+    <div ref={box} class={`flex w-full flex-col gap-3 text-slate-900 ${className ?? ""}`}>
       {drawings && notation.view !== "jianpu" ? (
         <Staff notation={notation} tune={drawings.tune} width={width} />
       ) : null}

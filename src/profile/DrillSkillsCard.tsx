@@ -12,8 +12,8 @@ function SkillRow({ figure, onOpen }: { figure: SkillFigure; onOpen: (skill: Ski
         onClick={() => onOpen(figure.skill)}
         class="flex min-h-11 w-full items-center justify-between gap-3 rounded-xl bg-white px-3 py-2 text-left text-sm hover:bg-cyan-50"
       >
-        <span class="text-gray-700">{skillInfo(figure.skill).title}</span>
-        <span class="flex items-center gap-1 text-gray-600">
+        <span class="text-slate-700">{skillInfo(figure.skill).title}</span>
+        <span class="flex items-center gap-1 text-slate-600">
           {`${figure.accuracy}%（${figure.total} 题）`}
           <ChevronRight size={16} aria-hidden="true" />
         </span>
@@ -33,10 +33,10 @@ export function DrillSkillsCard({
   const figures = useMemo(() => shownSkillFigures(stats), [stats]);
   const weakest = weakestSkills(figures);
   return (
-    <section class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg" aria-label={DRILLS_TITLE}>
-      <h2 class="text-xl font-bold text-gray-800">{DRILLS_TITLE}</h2>
+    <section class="rounded-3xl border border-slate-100 bg-white p-5 shadow-lg" aria-label={DRILLS_TITLE}>
+      <h2 class="text-xl font-bold text-slate-800">{DRILLS_TITLE}</h2>
       {figures.size === 0 ? (
-        <p class="mt-2 text-sm text-gray-500">做过专项训练后，这里会显示每个项目的正确率。</p>
+        <p class="mt-2 text-sm text-slate-500">做过专项训练后，这里会显示每个项目的正确率。</p>
       ) : (
         <>
           <div class="mt-4 rounded-2xl bg-orange-50 p-4">

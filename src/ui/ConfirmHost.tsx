@@ -43,10 +43,10 @@ function ConfirmDialog({ request }: { request: ConfirmationRequest }) {
         }}
         class="w-full max-w-sm rounded-3xl bg-white p-6 shadow-2xl outline-none"
       >
-        <h2 id="confirm-title" class="text-center text-lg font-bold text-gray-900">
+        <h2 id="confirm-title" class="text-center text-lg font-bold text-slate-900">
           {isNotice ? "提示" : "请确认"}
         </h2>
-        <p id="confirm-message" class="mt-3 text-center leading-relaxed text-gray-700">
+        <p id="confirm-message" class="mt-3 text-center leading-relaxed text-slate-700">
           {request.message}
         </p>
         <div class={`mt-6 grid gap-3 ${isNotice ? "grid-cols-1" : "grid-cols-2"}`}>
@@ -54,7 +54,7 @@ function ConfirmDialog({ request }: { request: ConfirmationRequest }) {
             <button
               type="button"
               onClick={cancel}
-              class="rounded-full border-2 border-gray-300 py-3 font-bold text-gray-700"
+              class="rounded-full border-2 border-slate-300 py-3 font-bold text-slate-700"
             >
               {request.cancelLabel}
             </button>
