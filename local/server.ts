@@ -257,7 +257,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       sms: outbox,
       clock: systemClock,
       random: cryptoRandom,
-      config: defaultConfig(secrets.loginCodeSecret, {
+      config: defaultConfig(secrets, {
         corsOrigins,
         sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits },
       }),

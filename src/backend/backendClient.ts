@@ -1,3 +1,5 @@
+import { API_PATH } from "@wire/api.ts";
+import { normalizePhone } from "@wire/phone.ts";
 import type {
   CardEvent,
   ChallengeEvent,
@@ -9,7 +11,7 @@ import type {
   SyncResult,
 } from "@wire/records.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
-import { API_PATH, config } from "./config.ts";
+import { config } from "./config.ts";
 
 /** Every refusal of the backend, and the not-configured refusal of the client itself. */
 export class BackendApiError extends Error {
@@ -104,12 +106,6 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     throw new BackendApiError(message, response.status, code, envelope.details);
   }
   return envelope.data as T;
-}
-
-/** The digits sent as `phone`: no separators, no leading 86 on a 13-digit number. */
-export function normalizePhone(text: string): string {
-  const digits = text.trim().replace(/[^0-9]/g, "");
-  return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
 }
 
 export function sendLoginCode(phone: string, deviceId: string): Promise<unknown> {

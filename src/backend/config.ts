@@ -54,5 +54,3 @@ export function readSettings(env: Record<string, unknown>) {
 
 // Outside Vite (build scripts under tsx) there is no import.meta.env.
 export const config = readSettings(import.meta.env ?? {});
-
-export const API_PATH = "/functions/v1/server/dere-zodido-81368v27";

@@ -2,7 +2,7 @@ import type { LearningStats } from "@wire/records.ts";
 import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { deleteAccountAndLogout } from "../auth/accountDeletion.ts";
+import { deleteAccountAndLogout, deletionFailureText } from "../auth/accountDeletion.ts";
 import type { AuthState } from "../auth/authState.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { logout } from "../auth/session.ts";
@@ -11,7 +11,6 @@ import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { withdrawConsent } from "../documents/withdrawConsent.ts";
 import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
 import { askConfirmation } from "../lib/confirmation.ts";
-import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge, type PlatformName } from "../platform/bridge.ts";
 import { openExternal } from "../platform/dialogs.ts";
 import { CardPage } from "../ui/CardPage.tsx";
@@ -34,7 +33,8 @@ type Page =
   "main" | "settings" | "account" | "version" | "agreement" | "privacy" | "contact" | "about" | "withdraw";
 
 const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
-const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
+const DELETE_CONFIRM =
+  "账号注销后，服务器上您的账号及已同步的学习数据将被永久删除，且无法找回。本设备上的学习记录和进度会保留，如需清除，请使用“撤回同意”。是否继续？";
 const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
 
 /** The confirmation of a withdrawal: iOS offers no login, so there is none to end. */
@@ -121,7 +121,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
       setMessage("账号已注销");
       setPage("main");
     } catch (error) {
-      if (alive.current) setMessage(failureMessage(error, "账号注销失败"));
+      if (alive.current) setMessage(deletionFailureText(error));
     } finally {
       if (alive.current) setDeleting(false);
     }

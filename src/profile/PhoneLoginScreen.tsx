@@ -1,7 +1,7 @@
+import { isMainlandMobile, LOGIN_CODE_PATTERN, normalizePhone } from "@wire/phone.ts";
 import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { loginWithPhoneCode, requestLoginCode } from "../auth/session.ts";
-import { normalizePhone } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
@@ -19,18 +19,12 @@ export interface PhoneLoginScreenProps {
 type Busy = "none" | "send" | "login";
 type OpenDocument = "user" | "privacy" | null;
 
-const PHONE = /^1\d{10}$/;
-const CODE = /^\d{6}$/;
 const RESEND_PAUSE_S = 60;
 const AGREEMENT_NEEDED = "请先阅读并勾选同意《用户协议》与《隐私政策》";
 const ILLUSTRATION = `${import.meta.env.BASE_URL}assets/login-illustration.svg`;
 
-function isValidPhone(phone: string): boolean {
-  return PHONE.test(phone);
-}
-
 function isValidCode(code: string): boolean {
-  return CODE.test(code);
+  return LOGIN_CODE_PATTERN.test(code);
 }
 
 const onlyDigits = (text: string) => text.replace(/\D/g, "");
@@ -77,7 +71,7 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   back.current = onBack;
   useEffect(() => onEscapeKey(() => back.current()), []);
 
-  const phoneValid = isValidPhone(phone);
+  const phoneValid = isMainlandMobile(phone);
   const canSend = phoneValid && countdown === 0 && busy === "none";
   const canLogin = phoneValid && isValidCode(code) && busy === "none";
 

@@ -195,7 +195,7 @@ export async function createTestBackend(
     sms: outbox,
     clock,
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)), uuid: () => crypto.randomUUID() },
-    config: defaultConfig(keys.loginCodeSecret, {
+    config: defaultConfig(keys, {
       sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.limits },
     }),
     log: (entry) => logs.push(entry),
