@@ -34,6 +34,7 @@ import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
 import { createGateway, SERVED_METHODS } from "./gateway.ts";
 import { type LocalSecrets, loadOrCreateSecrets } from "./keys.ts";
+import { startPruneTimer } from "./pruneTimer.ts";
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */
@@ -251,6 +252,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     });
     // The function reaches the stand-in in-process, as it would reach Auth inside the project.
     const toAuth: typeof fetch = async (input, init) => authStandIn.fetch(new Request(input, init));
+    const sendCodeLimits = { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits };
     const functionApp = createApp({
       db,
       auth: createAuthService({ baseUrl: origin, serviceRoleKey: secrets.serviceRoleKey, fetch: toAuth }),
@@ -259,7 +261,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       random: cryptoRandom,
       config: defaultConfig(secrets, {
         corsOrigins,
-        sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits },
+        sendCodeLimits,
       }),
       log: options.log ?? ((entry) => print(JSON.stringify({ time: new Date().toISOString(), ...entry }))),
     });
@@ -273,6 +275,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       corsOrigins,
     });
 
+    const stopPruning = startPruneTimer(db, sendCodeLimits, systemClock, (error) =>
+      print(`login records not pruned: ${error}`),
+    );
     const running = server;
     const openDb = database;
     let closed = false;
@@ -285,6 +290,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       async close() {
         if (closed) return;
         closed = true;
+        stopPruning();
         await new Promise<void>((done) => {
           running.close(() => done());
           running.closeAllConnections();

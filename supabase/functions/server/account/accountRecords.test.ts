@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ACCOUNT_RECORDS,
@@ -36,7 +37,12 @@ describe("what the server keeps about an account", () => {
     for (const record of records) expect(columns.get(record.table)).toEqual(record.columns);
   });
 
-  it("keeps send records exactly as long as the longest send-code limit looks back", () => {
+  it("keeps send records exactly as long as the longest send-code limit looks back, also when scheduled", () => {
     expect(longestWindowSeconds(DEFAULT_SEND_CODE_LIMITS)).toBe(THROTTLE_RECORD_RETENTION_SECONDS);
+    const schedule = readFileSync(
+      new URL("../../../migrations/20261226140110_prune_schedule.sql", import.meta.url),
+      "utf8",
+    );
+    expect(schedule).toContain(`interval '${THROTTLE_RECORD_RETENTION_SECONDS / 3600} hours'`);
   });
 });
