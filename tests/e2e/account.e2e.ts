@@ -11,7 +11,7 @@ interface StoredQueue {
 
 /** The logged-in user's id, as the web credential store and the auth client keep it. */
 async function userId(page: Page): Promise<string> {
-  const info = await page.evaluate(() => localStorage.getItem("user_info"));
+  const info = await page.evaluate(() => localStorage.getItem("sorvel:credential:user_info"));
   const id = (JSON.parse(info ?? "{}") as { id?: string }).id;
   if (!id) throw new Error("no stored user");
   return id;
@@ -96,7 +96,7 @@ test("a second device takes the account over; the first drops to 游客 and keep
   // the first device's next request is refused as taken over
   await center.open();
   await expect.poll(() => center.accountTitle.innerText(), { timeout: 15_000 }).toBe("游客");
-  expect(await page.evaluate(() => localStorage.getItem("user_info"))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem("sorvel:credential:user_info"))).toBeNull();
   expect((await queueOf(page, owner)).challengeEvents).toHaveLength(1);
 });
 

@@ -9,7 +9,14 @@ import { SimulatedPhone } from "./simulatedPhone.ts";
 // The built app as an Android phone runs it: the real @capacitor/core over a simulated native side.
 
 /** What the session keeps in the Keystore: the device session, the two tokens and the auth client's copy. */
-const CREDENTIALS = ["sorvel:device-session", "access_token", "refresh_token", "sorvel:auth-session"];
+// The account record (with the full phone number) is kept beside the tokens.
+const CREDENTIALS = [
+  "sorvel:device-session",
+  "access_token",
+  "refresh_token",
+  "sorvel:auth-session",
+  "user_info",
+];
 
 const isBackend = (url: string) => /\/(functions|auth)\/v1\//.test(new URL(url).pathname);
 

@@ -9,6 +9,10 @@ export type ContentType = "study_card" | "question";
 
 export const CONTENT_TYPES: readonly ContentType[] = ["study_card", "question"];
 
+/** The `first_category` of every study card and of every challenge question, as the course writes them. */
+export const STUDY_CARD_CATEGORY = "学习卡";
+export const QUESTION_CATEGORY = "闯关测试";
+
 export interface OptionObject {
   id?: string;
   text?: string;
