@@ -529,6 +529,11 @@ export function createAuthStandIn(options: AuthStandInOptions): Hono {
     return c.json(userJson(user));
   });
 
+  app.get("/admin/users/:id", async (c) => {
+    await admin(c);
+    return c.json(userJson(adminUser(c)));
+  });
+
   app.put("/admin/users/:id", async (c) => {
     await admin(c);
     const user = adminUser(c);

@@ -180,6 +180,11 @@ export function fetchContentManifest(): Promise<unknown> {
   return request("/content/manifest");
 }
 
+/** Everything the backend holds about the account, as one JSON record. */
+export function exportAccountData(credentials: Credentials): Promise<unknown> {
+  return request("/account/export", { method: "GET", credentials });
+}
+
 export function deleteAccount(credentials: Credentials): Promise<unknown> {
   return request("/account", { method: "DELETE", credentials });
 }

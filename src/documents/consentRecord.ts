@@ -11,7 +11,7 @@ export const CONSENT_KEY = "sorvel:android-privacy-consent-agreed";
 export const CONSENT_VERSION_KEY = "sorvel:privacy-consent-version";
 
 /** The documents' version: change it with every change of their content. */
-export const POLICY_VERSION = "2026-12-24";
+export const POLICY_VERSION = "2026-12-26";
 
 export function hasCurrentConsent(): boolean {
   return kv().get(CONSENT_KEY) === "true" && kv().get(CONSENT_VERSION_KEY) === POLICY_VERSION;

@@ -3,6 +3,7 @@ import { Capacitor, SystemBars, SystemBarsStyle } from "@capacitor/core";
 import { Device } from "@capacitor/device";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { PhoneBridge, PlatformName } from "./bridge.ts";
+import { downloadInBrowser, shareOnPhone } from "./fileShare.ts";
 
 function platformName(): PlatformName {
   const name = Capacitor.getPlatform();
@@ -61,6 +62,10 @@ export function capacitorBridge(): PhoneBridge {
         calls.push(StatusBar.setBackgroundColor({ color: statusBarColor }));
       }
       await Promise.allSettled(calls);
+    },
+    async shareFile(file) {
+      if (native) await shareOnPhone(file);
+      else downloadInBrowser(file);
     },
   } satisfies PhoneBridge;
 }

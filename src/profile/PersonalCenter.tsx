@@ -3,6 +3,7 @@ import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lu
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { deleteAccountAndLogout, deletionFailureText } from "../auth/accountDeletion.ts";
+import { exportFailureText, exportMyData } from "../auth/accountExport.ts";
 import type { AuthState } from "../auth/authState.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { logout } from "../auth/session.ts";
@@ -72,6 +73,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
   const [message, setMessage] = useState("");
   const [deleting, setDeleting] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const alive = useRef(true);
   const platform = bridge().platform();
   const loggedIn = auth.kind !== "guest";
@@ -124,6 +126,20 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
       if (alive.current) setMessage(deletionFailureText(error));
     } finally {
       if (alive.current) setDeleting(false);
+    }
+  };
+
+  const exportData = async () => {
+    if (!credentials || exporting) return;
+    setExporting(true);
+    setMessage("正在准备您的数据…");
+    try {
+      await exportMyData(credentials);
+      if (alive.current) setMessage("已导出我的数据");
+    } catch (error) {
+      if (alive.current) setMessage(exportFailureText(error));
+    } finally {
+      if (alive.current) setExporting(false);
     }
   };
 
@@ -233,6 +249,13 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
               <MenuRow label="撤回同意" onClick={() => setPage("withdraw")} />
               <MenuRow label="联系我们" onClick={() => setPage("contact")} />
               <MenuRow label="关于我们" onClick={() => setPage("about")} />
+              {loggedIn && (
+                <MenuRow
+                  label={exporting ? "正在导出…" : "导出我的数据"}
+                  disabled={exporting}
+                  onClick={() => void exportData()}
+                />
+              )}
               {loggedIn && (
                 <MenuRow
                   label={deleting ? "正在注销…" : "账号注销"}

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { expect, test } from "./fixtures.ts";
 import { ChallengeTab } from "./pages/challengeTab.ts";
@@ -126,4 +127,41 @@ test("account deletion asks twice, then the account is gone", async ({ page, sta
   await new LoginScreen(page, stack).logIn(phone, { waitForPause: true });
   expect(await userId(page)).not.toBe(owner);
   await expect.poll(() => center.tile("答对 / 答错").innerText()).toContain("0 / 0");
+});
+
+test("导出我的数据 downloads a JSON file of everything the server holds about the learner", async ({
+  page,
+  stack,
+}) => {
+  const phone = stack.uniquePhone();
+  await page.goto("/");
+  const center = new PersonalCenterPage(page);
+  await center.open();
+  await page.getByRole("button", { name: "手机号登录" }).click();
+  await new LoginScreen(page, stack).logIn(phone);
+  const owner = await userId(page);
+  await takeSecondSection(page, [true, true, true, true]);
+  await page.getByRole("heading", { name: "练习完成" }).waitFor();
+  await expect
+    .poll(async () => (await queueOf(page, owner)).challengeEvents.length, { timeout: 15_000 })
+    .toBe(0);
+
+  await center.open();
+  await page.getByRole("button", { name: "设置" }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "导出我的数据" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^quavira-我的数据-\d{4}-\d{2}-\d{2}\.json$/);
+  const copy = JSON.parse(await readFile(await file.path(), "utf8")) as {
+    auth_user: { id: string; phone: string };
+    account_records: Record<string, { third_category?: string; is_correct?: boolean }[]>;
+    throttle_records: Record<string, unknown[]>;
+  };
+  expect(copy.auth_user).toMatchObject({ id: owner, phone: `86${phone}` });
+  const answers = copy.account_records.challenge_events ?? [];
+  expect(answers.map((answer) => answer.is_correct)).toEqual([true, true, true, true]);
+  expect(new Set(answers.map((answer) => answer.third_category))).toEqual(new Set(["第二节 乐音与噪音"]));
+  expect(copy.account_records.device_sessions).toHaveLength(1);
+  expect(copy.throttle_records.sms_code_requests?.length).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText("已导出我的数据").count()).toBe(1);
 });

@@ -232,6 +232,47 @@ describe("account deletion", () => {
   });
 });
 
+describe("the export of one's data", () => {
+  it("holds every row the backend keeps of the account and nothing of another", async () => {
+    const other = await userWithHistory(backend, "13900000000");
+    const login = await userWithHistory(backend, PHONE);
+    const answer = await backend.call("GET", "/account/export", as(login));
+    expect(answer.status).toBe(200);
+    const copy = answer.body.data as {
+      auth_user: { id: string; phone: string };
+      account_records: Record<string, unknown[]>;
+      throttle_records: Record<string, unknown[]>;
+      auth_audit_log: unknown[];
+    };
+    expect(copy).toMatchObject({ format: "quavira-account-export", version: 1 });
+    expect(copy.auth_user).toMatchObject({ id: login.user.id, phone: `86${PHONE}` });
+    expect(Object.keys(copy.account_records).sort()).toEqual([...TABLES].sort());
+    const counts = Object.fromEntries(
+      Object.entries(copy.account_records).map(([table, rows]) => [table, rows.length]),
+    );
+    expect(counts).toMatchObject({
+      card_events: 1,
+      challenge_events: 1,
+      device_sessions: 1,
+      login_accounts: 1,
+    });
+    expect(copy.account_records.challenge_events![0]).toMatchObject({ client_event_id: "a1:q1" });
+    // Two codes asked for this phone (the login's and the one after it), the pending one's tries.
+    expect(copy.throttle_records.sms_code_requests).toHaveLength(2);
+    expect(copy.throttle_records.login_code_attempts).toHaveLength(1);
+    expect(copy.auth_audit_log.length).toBeGreaterThan(0);
+    expect(answer.text).not.toContain(other.user.id);
+    expect(answer.text).not.toContain("13900000000");
+  });
+
+  it("is for a logged-in device only", async () => {
+    const login = await backend.loggedIn(PHONE);
+    expect(
+      (await backend.call("GET", "/account/export", { token: login.session.access_token })).body.code,
+    ).toBe("DEVICE_SESSION_REQUIRED");
+  });
+});
+
 describe("deleting and re-creating an account", () => {
   const smsSent = (b: TestBackend) => b.printed.filter((line) => line.startsWith("[sms-outbox]")).length;
 

@@ -1,4 +1,5 @@
 import { DeletionRefused, deleteAccount } from "../account/deleteAccount.ts";
+import { exportAccount } from "../account/exportAccount.ts";
 import { requireUser } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok } from "../http.ts";
 import type { Services } from "../services.ts";
@@ -30,6 +31,14 @@ async function remove(c: AppContext, services: Services): Promise<Response> {
   return ok(c, null);
 }
 
+async function exportData(c: AppContext, services: Services): Promise<Response> {
+  const user = await requireUser(services, c);
+  const copy = await exportAccount(services, user.userId, user.phone);
+  services.log({ level: "info", msg: "account exported", request_id: c.var.requestId });
+  return ok(c, copy);
+}
+
 export const accountRoutes: RouteDef[] = [
   { method: "DELETE", path: "/account", maxBodyBytes: 16 * KIB, handle: remove },
+  { method: "GET", path: "/account/export", maxBodyBytes: 16 * KIB, handle: exportData },
 ];
