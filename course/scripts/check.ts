@@ -6,7 +6,7 @@ import {
   type OptionObject,
   QUESTION_CATEGORY,
   STUDY_CARD_CATEGORY,
-} from "@wire/records.ts";
+} from "../../supabase/functions/_shared/wire/records.ts";
 import {
   IMAGES_DIR,
   isFreeText,
