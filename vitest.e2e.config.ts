@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { wireAlias } from "./wireAlias.ts";
 
 // Browser tests: the real built app on a real local stack (started once per run by tests/e2e/stack.ts)
 // in headless Chromium. Four files at a time, each with a browser of its own; every test makes its own
 // learner (a fresh browser context, its own phone numbers), so they share the stack and nothing else.
 export default defineConfig({
+  // The stack's course scripts name the wire records "@wire/…", as the app does.
+  resolve: { alias: [wireAlias] },
   test: {
     environment: "node",
     include: ["tests/e2e/**/*.e2e.ts"],
