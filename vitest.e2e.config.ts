@@ -5,7 +5,7 @@ import { wireAlias } from "./wireAlias.ts";
 // in headless Chromium. Four files at a time, each with a browser of its own; every test makes its own
 // learner (a fresh browser context, its own phone numbers), so they share the stack and nothing else.
 export default defineConfig({
-  // The stack's course scripts name the wire records "@wire/…", as the app does.
+  // The local stack reads the course through the records both sides share.
   resolve: { alias: [wireAlias] },
   test: {
     environment: "node",

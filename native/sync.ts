@@ -3,18 +3,15 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import sharp from "sharp";
 import { buildApp } from "../local/buildApp.ts";
+import { logoAt } from "../web/appIcons.ts";
 
 // `npm run native:sync`: the app built for the backend in the VITE_* settings, the icons and splash made from
 // the logo, then `cap sync` into android/ and ios/. Everything runs offline once `npm ci` is done, but for the
 // first fetch of Node 22 and the Capacitor CLI (which needs it) from the npm registry into npm's cache.
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WEB_DIR = join(ROOT, "native-web");
-// The vector master of the logo (the entry page's start-up logo is a 256 px copy of it): the stores ask for a
-// 1024 px icon, which a bitmap of a quarter the size can only give soft.
-const LOGO = join(ROOT, "native", "logo.svg");
-const LOGO_VIEWBOX_PX = 256;
+// The stores ask for a 1024 px icon: drawn at that size from the logo's vector master, not scaled up.
 const ICON_SOURCE_PX = 1024;
 const NODE_22 = "node@22.23.3";
 // The CLI wants Node 22, so it is fetched beside it at its pinned version rather than installed with the app,
@@ -55,10 +52,7 @@ async function generateIconsAndSplash(): Promise<void> {
     "#ffffff",
   ];
   try {
-    await sharp(LOGO, { density: (72 * ICON_SOURCE_PX) / LOGO_VIEWBOX_PX })
-      .resize(ICON_SOURCE_PX, ICON_SOURCE_PX)
-      .png()
-      .toFile(join(assets, "logo.png"));
+    await logoAt(ICON_SOURCE_PX).png().toFile(join(assets, "logo.png"));
     run("npx", ["capacitor-assets", "generate", "--android", ...common, "--logoSplashScale", "0.3"]);
     run("npx", ["capacitor-assets", "generate", "--ios", ...common, "--logoSplashTargetWidth", "356"]);
   } finally {
@@ -77,6 +71,7 @@ async function main() {
     supabaseUrl,
     anonKey: process.env.VITE_SUPABASE_ANON_KEY ?? "",
     showOutput: true,
+    native: true,
   });
   await generateIconsAndSplash();
   run("npm", ["exec", "--yes", `--package=${NODE_22}`, `--package=${CAPACITOR_CLI}`, "--", "cap", "sync"]);

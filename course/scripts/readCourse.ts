@@ -1,10 +1,11 @@
+import { createHash } from "node:crypto";
 import {
   type ContentItem,
   type ContentManifest,
   type OptionObject,
   QUESTION_CATEGORY,
   STUDY_CARD_CATEGORY,
-} from "../../supabase/functions/_shared/wire/records.ts";
+} from "@wire/records.ts";
 import {
   isFreeText,
   type Outline,
@@ -173,16 +174,27 @@ export function buildManifest(
 }
 
 /**
+ * The served catalog revision: the outline's `revision` label, then a digest of the outline and the
+ * lectures. Any change of the content gives a new revision, which the local stack imports on its next
+ * start and after which installed apps refresh their cached lists; nobody has to remember a bump.
+ */
+export function servedRevision(outline: Outline, lectures: SourceLecture[]): string {
+  const digest = createHash("sha256").update(JSON.stringify({ outline, lectures })).digest("hex");
+  return `${outline.revision}-${digest.slice(0, 8)}`;
+}
+
+/**
  * The whole course as content records, in catalog order and, within a lecture, in order of
  * use. Lecture files not written yet contribute nothing (the checker reports them).
  * `pictureBase` is put before the pictures' storage path: "" for the app's built-in data,
  * the backend's base URL for an absolute address.
  */
 export function readCourse(pictureBase: string): Course {
-  const outline = readOutline();
+  const source = readOutline();
+  const lectures: SourceLecture[] = [];
   const cards: CourseRecord[] = [];
   const questions: CourseRecord[] = [];
-  outline.lectures.forEach((_entry, index) => {
+  source.lectures.forEach((_entry, index) => {
     const lectureNumber = index + 1;
     const read = readLectureFile(lectureNumber);
     if (read === null) return;
@@ -191,9 +203,11 @@ export function readCourse(pictureBase: string): Course {
         `第 ${lectureNumber} 讲的文件有误（npm run course:check 查看详情）: ${read.problems[0]}`,
       );
     }
+    lectures.push(read.lecture);
     const records = lectureRecords(lectureNumber, read.lecture, pictureBase);
     cards.push(...records.cards);
     questions.push(...records.questions);
   });
+  const outline = { ...source, revision: servedRevision(source, lectures) };
   return { outline, cards, questions, manifest: buildManifest(outline, cards, questions) };
 }

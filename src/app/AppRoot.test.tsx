@@ -27,6 +27,7 @@ function fakeServices() {
     startSessionWatch: vi.fn(() => () => {}),
     restoreSession: vi.fn(() => new Promise<void>(() => {})),
     requestSync: vi.fn(),
+    startLearningDelivery: vi.fn(() => () => {}),
     loadManifest: vi.fn(() => BUILTIN_MANIFEST),
     refreshManifest: vi.fn(() => new Promise<never>(() => {})),
     prefetchContent: vi.fn(),

@@ -18,6 +18,8 @@ import {
   startupSequence,
 } from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
+import { UnsavedRecordsNotice } from "./UnsavedRecordsNotice.tsx";
+import { UpdateOffer } from "./UpdateOffer.tsx";
 
 const ChallengeBrowser = lazyScreen(() =>
   import("../challenge/ChallengeBrowser.tsx").then((m) => m.ChallengeBrowser),
@@ -122,6 +124,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
     return (
       <div class="bg-app h-dvh overflow-y-auto">
         <PhoneLoginScreen onBack={closeOverlay} onSuccess={closeOverlay} />
+        <UnsavedRecordsNotice />
         <ConfirmHost />
       </div>
     );
@@ -153,8 +156,10 @@ export function AppRoot({ services }: { services: StartupServices }) {
           ) : null}
         </div>
       </main>
+      <UpdateOffer />
       <TabBar active={tab} onSelect={setTab} />
       {exitHint && <ExitHint />}
+      <UnsavedRecordsNotice />
       <ConfirmHost />
     </div>
   );

@@ -3,7 +3,7 @@ import { loadOnce } from "../lib/loadOnce.ts";
 import { notationSound } from "../notation/notationSound.ts";
 import { readNotation } from "../notation/readNotation.ts";
 import { devLog } from "../platform/devLog.ts";
-import { readSound, type SoundDescription } from "./soundDescription.ts";
+import { notationTemperament, readSound, type SoundDescription } from "./soundDescription.ts";
 
 type Engine = typeof import("./soundEngine.ts");
 type PlayingSound = ReturnType<Engine["startSound"]>;
@@ -139,12 +139,16 @@ class Playback implements ItemSound {
 }
 
 /**
- * The playback of an item's sound: its `sound`, else what its notation writes; null when it has
- * neither in a form the app can play.
+ * The playback of an item's sound: its `sound`, else what its notation writes (in the temperament a
+ * `{ kind: "notation" }` sound names); null when it has neither in a form the app can play.
  */
 export function itemSound(item: ContentItem): ItemSound | null {
   const sound = readSound(item.sound);
   if (sound) return new Playback(sound);
   const notation = readNotation(item.notation);
-  return notation ? new Playback(() => notationSound(notation)) : null;
+  if (!notation) return null;
+  const temperament = notationTemperament(item.sound);
+  return new Playback(() =>
+    notationSound(notation).then((melody) => (melody ? { ...melody, temperament } : null)),
+  );
 }

@@ -47,6 +47,16 @@ function readBeats(value: unknown): number[] | null {
 }
 
 /**
+ * The temperament an item's notation plays in: the one its sound names with `{ kind: "notation",
+ * temperament }`, else equal.
+ */
+export function notationTemperament(value: unknown): Temperament {
+  return isRecord(value) && value.kind === "notation" && isTemperament(value.temperament)
+    ? value.temperament
+    : "equal";
+}
+
+/**
  * An item's sound description, or null when there is none or the app cannot play it (an unknown kind,
  * a note it cannot spell, a tempo out of range): such an item simply has no sound.
  */

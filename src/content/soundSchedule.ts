@@ -106,13 +106,18 @@ export function scheduleSound(sound: SoundDescription): ScheduledNote[] {
       // are the other notes softer, so an unmarked one is not quieter than other sounds.
       const beat = 60 / sound.tempo;
       const accented = sound.notes.some((entry) => entry.accent);
+      // Tuned from its first note, as a scale from its tonic.
+      const reference = sound.notes.find((entry) => entry.notes.length > 0)?.notes[0] ?? "A4";
       const notes: ScheduledNote[] = [];
       let at = 0;
       for (const entry of sound.notes) {
         const seconds = entry.beats * beat;
         const level = accented && !entry.accent ? UNACCENTED_LEVEL : 1;
         for (const name of entry.notes)
-          notes.push({ ...note(name, equalFrequency(name), at, seconds * TIMING.rhythmShare), level });
+          notes.push({
+            ...note(name, frequencyOf(name, reference, sound.temperament), at, seconds * TIMING.rhythmShare),
+            level,
+          });
         at += seconds;
       }
       return notes;

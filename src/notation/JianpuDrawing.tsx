@@ -58,6 +58,19 @@ function NoteSymbol({
         />,
       );
   });
+  if (symbol.accent) {
+    const top = symbol.digits[symbol.digits.length - 1]!;
+    const y = baseline - (symbol.digits.length - 1) * CHORD_STEP - 19 - top.above * 5;
+    parts.push(
+      <path
+        key="accent"
+        d={`M ${cx - 4} ${y - 3} L ${cx + 4} ${y} L ${cx - 4} ${y + 3}`}
+        fill="none"
+        stroke="currentColor"
+        stroke-width={1.1}
+      />,
+    );
+  }
   for (let dot = 0; dot < symbol.dots; dot++)
     parts.push(
       <circle

@@ -1,18 +1,20 @@
 import type { Notation } from "@wire/records.ts";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { drawStaff, PHONE_STAFF_WIDTH } from "./drawStaff.ts";
+import { lastBoxWidth, prepareDrawing, rememberBoxWidth, staffMarkup, tuneOf } from "./drawingCache.ts";
+import { PHONE_STAFF_WIDTH } from "./drawStaff.ts";
 import { JianpuDrawing } from "./JianpuDrawing.tsx";
 import { type JianpuLayout, layoutJianpu } from "./jianpuLayout.ts";
 import { logUnreadable } from "./logUnreadable.ts";
 import { jianpuLabel, staffLabel } from "./notationLabel.ts";
-import { parseAbc } from "./parseAbc.ts";
 import { soundedNotes, type Tune } from "./tune.ts";
 
-function Staff({ abc, tune, width }: { abc: string; tune: Tune; width: number }) {
+function Staff({ abc, tune }: { abc: string; tune: Tune }) {
   const target = useRef<HTMLDivElement>(null);
+  // Engraved once, at the width the box has: a second pass would double the cost of showing the item.
   useLayoutEffect(() => {
-    if (target.current) drawStaff(target.current, abc, width);
-  }, [abc, width]);
+    const box = target.current;
+    if (box) box.innerHTML = staffMarkup(abc, box.clientWidth || PHONE_STAFF_WIDTH);
+  }, [abc]);
   return (
     <div
       data-notation="staff"
@@ -39,14 +41,11 @@ function Jianpu({ tune, layout }: { tune: Tune; layout: JianpuLayout }) {
   );
 }
 
-function readDrawings(notation: Notation, width: number): { tune: Tune; jianpu: JianpuLayout | null } | null {
-  let tune: Tune;
-  try {
-    tune = parseAbc(notation.abc);
-  } catch (error) {
-    logUnreadable(notation, error);
-    return null;
-  }
+function withJianpu(
+  notation: Notation,
+  tune: Tune,
+  width: number,
+): { tune: Tune; jianpu: JianpuLayout | null } | null {
   if (notation.view === "staff") return { tune, jianpu: null };
   try {
     return { tune, jianpu: layoutJianpu(tune, width) };
@@ -57,20 +56,24 @@ function readDrawings(notation: Notation, width: number): { tune: Tune; jianpu: 
   }
 }
 
+export { prepareDrawing };
+
 /** Loaded on demand with abcjs: the staff and 简谱 of a notation, or nothing when it cannot be read. */
 export function NotationDrawing({ notation, class: className }: { notation: Notation; class?: string }) {
   const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(PHONE_STAFF_WIDTH);
+  // Laid out at the last box's width from the start; measured, it is corrected only if it differs.
+  const [width, setWidth] = useState(lastBoxWidth);
   useLayoutEffect(() => {
     const measured = box.current?.clientWidth ?? 0;
-    if (measured > 0) setWidth(measured);
+    if (measured <= 0) return;
+    rememberBoxWidth(measured);
+    if (measured !== width) setWidth(measured);
   }, []);
-  const drawings = useMemo(() => readDrawings(notation, width), [notation.abc, notation.view, width]);
+  const tune = useMemo(() => tuneOf(notation), [notation.abc]);
+  const drawings = useMemo(() => tune && withJianpu(notation, tune, width), [tune, notation.view, width]);
   return (
     <div ref={box} class={`flex w-full flex-col gap-3 text-gray-900 ${className ?? ""}`}>
-      {drawings && notation.view !== "jianpu" ? (
-        <Staff abc={notation.abc} tune={drawings.tune} width={width} />
-      ) : null}
+      {drawings && notation.view !== "jianpu" ? <Staff abc={notation.abc} tune={drawings.tune} /> : null}
       {drawings?.jianpu ? <Jianpu tune={drawings.tune} layout={drawings.jianpu} /> : null}
     </div>
   );

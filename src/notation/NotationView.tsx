@@ -1,6 +1,7 @@
 import type { Notation } from "@wire/records.ts";
 import { useEffect, useState } from "preact/hooks";
 import { loadOnce } from "../lib/loadOnce.ts";
+import { runWhenIdle } from "../platform/deviceState.ts";
 import { devLog } from "../platform/devLog.ts";
 
 type Drawing = typeof import("./NotationDrawing.tsx");
@@ -40,4 +41,15 @@ export function NotationView({ notation, class: className }: { notation: Notatio
       />
     );
   return <code.NotationDrawing notation={notation} class={className} />;
+}
+
+/**
+ * Prepares the drawing of the item a screen shows next (its parse and staff) in idle time, so that
+ * showing it costs little more than an item without music. Only once the code is here: it is fetched
+ * beside the first item that shows a notation, never ahead of it.
+ */
+export function prepareNotation(notation: Notation | null): void {
+  const code = drawing.value();
+  if (!notation || !code) return;
+  runWhenIdle(() => code.prepareDrawing(notation), 1000, 200);
 }

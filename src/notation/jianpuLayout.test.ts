@@ -5,7 +5,7 @@ import { parseAbc } from "./parseAbc.ts";
 /**
  * The layout written out compactly: digits with their accidental, ' per dot above and , per dot below
  * (as ABC marks octaves), . per 附点, _ per underline, - dash, bars as | || |] |: :|; a tie as ~ after
- * the tied digit. Underline segments are listed apart as level:first-last (symbol positions).
+ * the tied digit, an accent as > before it. Underline segments are listed apart as level:first-last (symbol positions).
  */
 function written(layout: JianpuLayout): string {
   const symbols = layout.symbols.map((symbol) => {
@@ -17,7 +17,8 @@ function written(layout: JianpuLayout): string {
     const digits = symbol.digits
       .map((digit) => `${digit.accidental}${digit.digit}${"'".repeat(digit.above)}${",".repeat(digit.below)}`)
       .join("+");
-    return `${digits}${".".repeat(symbol.dots)}${"_".repeat(symbol.underlines)}${symbol.tieToNext ? "~" : ""}`;
+    const accent = symbol.accent ? ">" : "";
+    return `${accent}${digits}${".".repeat(symbol.dots)}${"_".repeat(symbol.underlines)}${symbol.tieToNext ? "~" : ""}`;
   });
   const meter = layout.meter ? ` ${layout.meter}` : "";
   return `${layout.key}${meter}: ${symbols.join(" ")}`;
@@ -75,6 +76,11 @@ describe("简谱 layout", () => {
       "1=C 4/4: |: 1 2 3 4 :| 5 6 7 1' || 2' - - - |]",
     ],
     ["no meter: no meter in the header; sharps key", "L:1/4\nK:F#\nF G A B|]", "1=♯F: 1 2 3 4 |]"],
+    [
+      "accents over the digit: 5/4 as 3 + 2",
+      "M:5/4\nL:1/4\nK:C\n!>!G G G !>!G G|]",
+      "1=C 5/4: >5 5 5 >5 5 |]",
+    ],
     ["double sharps and flats", "L:1/4\nK:C\n^^F __B|]", "1=C: ×4 ♭♭7 |]"],
     [
       "bass clef: the same pitches, the same digits",

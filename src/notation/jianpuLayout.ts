@@ -21,7 +21,7 @@ import { type BarType, LETTERS, type Letter, NotationError, type Pitch, type Tun
  * - Underlines join the notes of one beat (a dotted quarter in 6/8, 9/8, 12/8), as beams would; a
  *   dotted eighth and its sixteenth share the first line, the sixteenth alone takes the second.
  * - Bar lines as written: single, double, final (thin-thick), repeat signs with their two dots.
- * - Ties: an arc from the tied digit to the next one.
+ * - Ties: an arc from the tied digit to the next one. Accents: ">" over the digit.
  * - Chords: the digits stacked, lowest at the bottom.
  * Tuplets and other durations (a quarter tied to a sixteenth written as one note) are not drawn: a
  * tune with them has no 简谱, and the course check refuses it.
@@ -55,6 +55,8 @@ export type JianpuSymbol = Placed &
         dots: number;
         underlines: number;
         tieToNext: boolean;
+        /** An accent mark ">" over the digit. */
+        accent: boolean;
       }
     | { kind: "dash" }
     | { kind: "bar"; type: BarType }
@@ -240,6 +242,7 @@ export function layoutJianpu(tune: Tune, width: number): JianpuLayout {
           dots: last ? value.dots : 0,
           underlines: value.underlines,
           tieToNext: last && event.kind === "note" && event.tieToNext,
+          accent: index === 0 && event.kind === "note" && event.accent,
         },
         group: value.digits > 1 ? -1 : group,
       });

@@ -8,12 +8,15 @@ export interface MelodyNote {
   accent: boolean;
 }
 
-/** What a notation plays: its notes in order at a tempo in quarter notes per minute, equally tempered. */
+/**
+ * What a notation plays: its notes in order at a tempo in quarter notes per minute, equally tempered
+ * unless the item's sound names a temperament (then tuned from the first note).
+ */
 export interface MelodySound {
   kind: "melody";
   tempo: number;
   notes: MelodyNote[];
-  temperament: "equal";
+  temperament: "equal" | "pythagorean" | "just";
 }
 
 /** Quarter notes per minute where the text states no `Q:`: a moderate pace, each note clearly heard. */

@@ -1,7 +1,6 @@
 import type { Notation } from "@wire/records.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
 import { devLog } from "../platform/devLog.ts";
-import { logUnreadable } from "./logUnreadable.ts";
 import type { MelodySound } from "./melody.ts";
 
 const code = loadOnce(() => import("./notationCode.ts"));
@@ -19,10 +18,5 @@ export async function notationSound(notation: Notation): Promise<MelodySound | n
     devLog.error("加载记谱失败:", error);
     return null;
   }
-  try {
-    return loaded.melodyOfNotation(notation);
-  } catch (error) {
-    logUnreadable(notation, error);
-    return null;
-  }
+  return loaded.melodyOfNotation(notation);
 }

@@ -1,8 +1,9 @@
 import abcjs from "abcjs";
 import { NotationError, readTune, type Tune } from "./tune.ts";
 
-/** abcjs's warnings are HTML with the faulty spot underlined; the plain text is what is wrong. */
-const plain = (warning: string) => warning.replace(/<[^>]*>/g, "");
+/** abcjs's warnings are HTML with the faulty spot underlined; as text the spot is bracketed 【】. */
+const plain = (warning: string) =>
+  warning.replace(/<span[^>]*>([^<]*)<\/span>/g, "【$1】").replace(/<[^>]*>/g, "");
 
 /**
  * The tune an ABC text writes. Throws `NotationError` when abcjs warns about any of it (it would

@@ -9,7 +9,7 @@ import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
 import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
 import { showNotice } from "../lib/confirmation.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
-import { NotationView } from "../notation/NotationView.tsx";
+import { NotationView, prepareNotation } from "../notation/NotationView.tsx";
 import { readNotation } from "../notation/readNotation.ts";
 import { devLog } from "../platform/devLog.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
@@ -225,6 +225,8 @@ function CardScreen({
   // One playback per card, kept while the card turns, so a sound plays on across front and back.
   const sound = useMemo(() => (card ? itemSound(card) : null), [card]);
   const main = useRef<HTMLButtonElement>(null);
+  const next = state.cards[state.index + 1];
+  useEffect(() => prepareNotation(readNotation(next?.notation)), [next]);
 
   // Space turns the card either way; on its back 1 and 2 mark it.
   useShortcutKeys((key) => {
@@ -305,7 +307,8 @@ function CardScreen({
                 ))}
               </ul>
             ) : null}
-            {notation ? <NotationView notation={notation} /> : null}
+            {/* Below the 播放 button's float, so the staff has the card's whole width. */}
+            {notation ? <NotationView notation={notation} class="clear-both" /> : null}
             {card.stem_image ? (
               <FallbackImage src={card.stem_image} alt="Card image" className="w-full rounded-xl" />
             ) : null}

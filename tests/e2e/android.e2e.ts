@@ -234,3 +234,37 @@ test("logout and account deletion leave no credential in the Keystore", async ({
   expect(stored()).toEqual([]);
   expect(phone.pageErrors).toEqual([]);
 });
+
+test("queued learning goes out when the phone reports its network back and when the app returns to the foreground", async ({
+  context,
+  page,
+  stack,
+}) => {
+  const phone = await SimulatedPhone.install(context, "android");
+  await startAgreed(page);
+  await logIn(page, stack.uniquePhone(), stack);
+  await expect.poll(() => phone.callNames()).toContain("Network.addListener networkStatusChange");
+  // The account record sits in the Keystore with the tokens.
+  const owner = (JSON.parse(phone.secureItems().get("user_info") ?? "{}") as { id: string }).id;
+  const queued = () =>
+    page.evaluate(
+      (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").cardEvents ?? []).length as number,
+      `sorvel:learning-events:v2:${owner}`,
+    );
+  const study = new StudyTab(page);
+
+  for (const comeBack of [() => phone.setConnected(true), () => phone.setActive(true)]) {
+    await context.setOffline(true);
+    await phone.setConnected(false);
+    await study.open();
+    await study.openChapter("第一讲：乐音体系");
+    await study.stem.waitFor();
+    await study.remember();
+    await page.getByRole("button", { name: "返回", exact: true }).click();
+    expect(await queued()).toBe(1);
+    await context.setOffline(false);
+    await comeBack();
+    await expect.poll(queued, { timeout: 10_000, interval: 250 }).toBe(0);
+  }
+  expect(phone.pageErrors).toEqual([]);
+});

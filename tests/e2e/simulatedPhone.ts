@@ -41,6 +41,7 @@ function header(name: string, methods: string[]): PluginHeader {
 const PLUGIN_HEADERS: PluginHeader[] = [
   header("App", ["exitApp", "getInfo", "getState", "minimizeApp", "toggleBackButtonHandler"]),
   header("Device", ["getId", "getInfo", "getLanguageCode", "getLanguageTag"]),
+  header("Network", ["getStatus"]),
   header("StatusBar", ["setStyle", "setBackgroundColor", "show", "hide", "getInfo", "setOverlaysWebView"]),
   header("SystemBars", ["setStyle", "show", "hide", "setAnimation"]),
   header("SecureStorage", [
@@ -206,6 +207,14 @@ export class SimulatedPhone {
     await this.fire("App", "appStateChange", { isActive });
   }
 
+  /** The phone's connection changes, as the Network plugin reports it. */
+  async setConnected(connected: boolean): Promise<void> {
+    await this.fire("Network", "networkStatusChange", {
+      connected,
+      connectionType: connected ? "wifi" : "none",
+    });
+  }
+
   /**
    * Presses the hardware back button with the web view's own can-go-back. Gives how many listeners
    * took the press. With none, the App plugin steps the web view's history back where it can and
@@ -259,6 +268,7 @@ export class SimulatedPhone {
       "App.exitApp": () => undefined,
       "App.getState": () => ({ isActive: true }),
       "Device.getId": () => ({ identifier: this.deviceId }),
+      "Network.getStatus": () => ({ connected: true, connectionType: "wifi" }),
       "Device.getInfo": () => ({
         model: this.options.model ?? (this.platform === "ios" ? "iPhone15,2" : "Pixel 8"),
         manufacturer: this.options.manufacturer ?? (this.platform === "ios" ? "Apple" : "Google"),
