@@ -51,6 +51,12 @@ for (const name of ["LOGIN_CODE_SECRET", "THROTTLE_KEY_SECRET"] as const) {
   }
 }
 
+// Each key has its own job: one that keys both would tie the codes' and the throttles' rotations together.
+if (settings.LOGIN_CODE_SECRET === settings.THROTTLE_KEY_SECRET) {
+  jsonLog({ level: "error", msg: "server not started: THROTTLE_KEY_SECRET equals LOGIN_CODE_SECRET" });
+  throw new Error("THROTTLE_KEY_SECRET must differ from LOGIN_CODE_SECRET");
+}
+
 /** An optional whole-number setting; anything else stops the start, as a missing secret does. */
 function countSetting(name: string, fallback: number, min: number): number {
   const text = Deno.env.get(name);
