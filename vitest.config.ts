@@ -20,6 +20,10 @@ export default defineConfig({
   test: {
     environment: "happy-dom",
     setupFiles: ["src/test/setup.ts"],
+    // CI runs on a developer's machine with other work beside it: real SQL and first loads of lazy code take
+    // seconds there. A limit is for a test that hangs, never a measure of speed (that is the bench's).
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     restoreMocks: true,
     projects: [
       {

@@ -5,6 +5,9 @@ import { readQueue } from "../learning/learningQueue.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { QuizSession } from "./QuizSession.tsx";
 
+// The drawing code (abcjs) loads on first use: seconds on a busy machine, which is no fault.
+const DRAWING_LOADS = { timeout: 15_000 };
+
 const options = (correct: number[]) =>
   ["音高", "音值", "音量", "音色"].map((text, i) => ({
     id: `opt-${i + 1}`,
@@ -264,7 +267,7 @@ describe("QuizSession", () => {
       { ...questions[0]!, id: "n1", notation: { abc: "K:D\nL:1/4\nD F A d|]", view: "jianpu" } },
     ];
     render(<QuizSession questions={notated} sectionId="" onBack={() => {}} />);
-    const jianpu = await screen.findByRole("img", { name: /^简谱，1=D/ });
+    const jianpu = await screen.findByRole("img", { name: /^简谱，1=D/ }, DRAWING_LOADS);
     expect(jianpu.dataset.notes).toBe("D4 F#4 A4 D5");
     expect(screen.queryByRole("img", { name: /^五线谱/ })).toBeNull();
     expect(screen.getByRole("button", { name: "播放" })).toBeTruthy();

@@ -3,13 +3,16 @@ import { describe, expect, it, vi } from "vitest";
 import { devLog } from "../platform/devLog.ts";
 import { NotationView } from "./NotationView.tsx";
 
+// The drawing code (abcjs) loads on first use: seconds on a busy machine, which is no fault.
+const DRAWING_LOADS = { timeout: 15_000 };
+
 const WALTZ = "X:1\nM:3/4\nL:1/4\nK:G\nG A/B/ [DGB]|d2 z|]";
 
 describe("NotationView", () => {
   it("holds the place while its code loads, then draws the staff and the 简谱 with their notes and names", async () => {
     const { container } = render(<NotationView notation={{ abc: WALTZ, view: "both" }} />);
     expect(container.querySelector("[data-notation-loading]")).not.toBeNull();
-    const staff = await screen.findByRole("img", { name: /^五线谱/ });
+    const staff = await screen.findByRole("img", { name: /^五线谱/ }, DRAWING_LOADS);
     const jianpu = screen.getByRole("img", { name: /^简谱/ });
     expect(staff.dataset.notation).toBe("staff");
     expect(jianpu.dataset.notation).toBe("jianpu");
@@ -32,7 +35,7 @@ describe("NotationView", () => {
     ["jianpu", ["jianpu"]],
   ] as const)("draws only the %s when the item asks for it", async (view, drawn) => {
     const { container } = render(<NotationView notation={{ abc: WALTZ, view }} />);
-    await screen.findByRole("img");
+    await screen.findByRole("img", {}, DRAWING_LOADS);
     const found = [...container.querySelectorAll<HTMLElement>("[data-notation]")].map(
       (e) => e.dataset.notation,
     );
@@ -55,7 +58,7 @@ describe("NotationView", () => {
   it("keeps the staff of a tune its 简谱 cannot draw (a tuplet)", async () => {
     vi.spyOn(devLog, "error").mockImplementation(() => {});
     const { container } = render(<NotationView notation={{ abc: "L:1/8\nK:C\n(3CDE F2|]", view: "both" }} />);
-    await screen.findByRole("img", { name: /^五线谱/ });
+    await screen.findByRole("img", { name: /^五线谱/ }, DRAWING_LOADS);
     expect(container.querySelector('[data-notation="jianpu"]')).toBeNull();
   });
 });

@@ -12,6 +12,9 @@ import { fakeBackend } from "../test/fakeBackend.ts";
 import { ConfirmHost } from "../ui/ConfirmHost.tsx";
 import { FlashcardSession } from "./FlashcardSession.tsx";
 
+// The drawing code (abcjs) loads on first use: seconds on a busy machine, which is no fault.
+const DRAWING_LOADS = { timeout: 15_000 };
+
 // The Web Audio edge: a sound plays until it is stopped.
 const playing = new Set<number>();
 vi.mock("../platform/audioOutput.ts", () => ({
@@ -258,7 +261,7 @@ describe("FlashcardSession", () => {
       { stem: "这是什么音程？", answer_text: "大三度", notation: { abc: "L:1/2\nK:C\nC E|]", view: "both" } },
     ]);
     await openChapter();
-    const staff = await screen.findByRole("img", { name: /^五线谱/ });
+    const staff = await screen.findByRole("img", { name: /^五线谱/ }, DRAWING_LOADS);
     expect(staff.dataset.notes).toBe("C4 E4");
     expect(screen.getByRole("img", { name: /^简谱/ }).dataset.notes).toBe("C4 E4");
     fireEvent.click(screen.getByRole("button", { name: "播放" }));
