@@ -79,6 +79,7 @@ it("serves the catalog from the Deno entry over a Postgres URL", async () => {
         SUPABASE_SERVICE_ROLE_KEY: secrets.serviceRoleKey,
         SUPABASE_DB_URL: `postgres://postgres:postgres@${socket.getServerConn()}/postgres?sslmode=disable`,
         LOGIN_CODE_SECRET: secrets.loginCodeSecret,
+        THROTTLE_KEY_SECRET: secrets.throttleKeySecret,
         // The SMS adapter is built but never called here.
         ALIYUN_SMS_ACCESS_KEY_ID: "unused",
         ALIYUN_SMS_ACCESS_KEY_SECRET: "unused",

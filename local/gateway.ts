@@ -2,6 +2,8 @@ import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
 import { decodeJwt } from "jose";
+import { FUNCTIONS_PREFIX } from "../supabase/functions/_shared/wire/api.ts";
+import { isMainlandMobile } from "../supabase/functions/_shared/wire/phone.ts";
 import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { headerPolicy, PAGE_SECURITY_HEADERS, policyOfPage } from "../web/securityPolicy.ts";
 import { fileResponse, readInside, type StoredFile } from "./fileStore.ts";
@@ -32,7 +34,6 @@ export interface GatewayOptions {
 /** The methods the stack answers at all; anything else is 405 before it reaches a handler. */
 export const SERVED_METHODS: readonly string[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"];
 
-const FUNCTIONS_PREFIX = "/functions/v1";
 const PICTURES_PREFIX = "/storage/v1/object/public/images/questions/";
 const AUTH_HEADERS = ["authorization", "content-type", "apikey", "x-client-info", "x-supabase-api-version"];
 
@@ -158,7 +159,7 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
   app.get("/__local/sms-outbox", (c) => {
     if (!loopbackOnly(c)) return c.json({ error: "loopback clients only" }, 403);
     const phone = c.req.query("phone") ?? "";
-    if (!/^1\d{10}$/.test(phone)) return c.json({ error: "phone must be 11 digits starting with 1" }, 400);
+    if (!isMainlandMobile(phone)) return c.json({ error: "phone must be 11 digits starting with 1" }, 400);
     const entry = options.newestCode(phone);
     return entry ? c.json(entry) : c.json({ error: "no code sent to this phone" }, 404);
   });

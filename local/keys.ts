@@ -17,6 +17,8 @@ export interface LocalSecrets {
   serviceRoleKey: string;
   /** The function's login secret: keys the stored hashes of codes and phone numbers. */
   loginCodeSecret: string;
+  /** The function's throttle key: keys the phone numbers of its throttle records. */
+  throttleKeySecret: string;
 }
 
 interface StoredSecrets {
@@ -24,6 +26,7 @@ interface StoredSecrets {
   anon_key: string;
   service_role_key: string;
   login_code_secret?: string;
+  throttle_key_secret?: string;
 }
 
 const SECRETS_FILE = "secrets.json";
@@ -58,6 +61,7 @@ export async function signApiKey(key: SigningKey, role: "anon" | "service_role")
     .sign(key.privateKey);
 }
 
+/** A function secret (login secret, throttle key): 32 random bytes. */
 export function generateLoginCodeSecret(): string {
   return randomBytes(32).toString("base64url");
 }
@@ -70,6 +74,7 @@ export async function generateSecrets(): Promise<LocalSecrets> {
     anonKey: await signApiKey(signingKey, "anon"),
     serviceRoleKey: await signApiKey(signingKey, "service_role"),
     loginCodeSecret: generateLoginCodeSecret(),
+    throttleKeySecret: generateLoginCodeSecret(),
   };
 }
 
@@ -92,9 +97,11 @@ export async function loadOrCreateSecrets(dataDir: string): Promise<LocalSecrets
       anonKey: stored.anon_key,
       serviceRoleKey: stored.service_role_key,
       loginCodeSecret: stored.login_code_secret ?? generateLoginCodeSecret(),
+      throttleKeySecret: stored.throttle_key_secret ?? generateLoginCodeSecret(),
     };
-    // A data folder from before the login secret existed gets one, kept from now on.
-    if (stored.login_code_secret === undefined) writeSecrets(path, dataDir, stored, secrets);
+    // A data folder from before a function secret existed gets it, kept from now on.
+    if (stored.login_code_secret === undefined || stored.throttle_key_secret === undefined)
+      writeSecrets(path, dataDir, stored, secrets);
     return secrets;
   }
   const secrets = await generateSecrets();
@@ -108,7 +115,11 @@ export async function loadOrCreateSecrets(dataDir: string): Promise<LocalSecrets
 }
 
 function writeSecrets(path: string, dataDir: string, stored: StoredSecrets, secrets: LocalSecrets) {
-  const complete: StoredSecrets = { ...stored, login_code_secret: secrets.loginCodeSecret };
+  const complete: StoredSecrets = {
+    ...stored,
+    login_code_secret: secrets.loginCodeSecret,
+    throttle_key_secret: secrets.throttleKeySecret,
+  };
   mkdirSync(dataDir, { recursive: true });
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, JSON.stringify(complete, null, 2), { mode: 0o600 });

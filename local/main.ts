@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { API_PATH } from "../supabase/functions/_shared/wire/api.ts";
 import { buildApp } from "./buildApp.ts";
 import { type LocalStack, startLocalStack } from "./server.ts";
 
@@ -51,7 +52,7 @@ async function main() {
     [
       line,
       `  Quavira local stack  ${stack.origin}`,
-      `  API      ${stack.origin}/functions/v1/server/dere-zodido-81368v27`,
+      `  API      ${stack.origin}${API_PATH}`,
       `  Auth     ${stack.origin}/auth/v1`,
       `  Data     ${dataDir}${process.env.DATABASE_URL ? " (database: DATABASE_URL)" : ""}`,
       `  Anon key (for \`npm run dev\`: VITE_SUPABASE_ANON_KEY in .env) ${stack.secrets.anonKey}`,

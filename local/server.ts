@@ -34,6 +34,7 @@ import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
 import { createGateway, SERVED_METHODS } from "./gateway.ts";
 import { type LocalSecrets, loadOrCreateSecrets } from "./keys.ts";
+import { startPruneTimer } from "./pruneTimer.ts";
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */
@@ -253,15 +254,16 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     });
     // The function reaches the stand-in in-process, as it would reach Auth inside the project.
     const toAuth: typeof fetch = async (input, init) => authStandIn.fetch(new Request(input, init));
+    const sendCodeLimits = { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits };
     const functionApp = createApp({
       db,
       auth: createAuthService({ baseUrl: origin, serviceRoleKey: secrets.serviceRoleKey, fetch: toAuth }),
       sms: outbox,
       clock: systemClock,
       random: cryptoRandom,
-      config: defaultConfig(secrets.loginCodeSecret, {
+      config: defaultConfig(secrets, {
         corsOrigins,
-        sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits },
+        sendCodeLimits,
       }),
       log: options.log ?? ((entry) => print(JSON.stringify({ time: new Date().toISOString(), ...entry }))),
     });
@@ -276,6 +278,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       ...(options.outageSwitch ? { outages: new Map<string, number>() } : {}),
     });
 
+    const stopPruning = startPruneTimer(db, sendCodeLimits, systemClock, (error) =>
+      print(`login records not pruned: ${error}`),
+    );
     const running = server;
     const openDb = database;
     let closed = false;
@@ -288,6 +293,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       async close() {
         if (closed) return;
         closed = true;
+        stopPruning();
         await new Promise<void>((done) => {
           running.close(() => done());
           running.closeAllConnections();

@@ -1,7 +1,12 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ContentItem, OptionObject } from "@wire/records.ts";
+import {
+  type ContentItem,
+  type OptionObject,
+  QUESTION_CATEGORY,
+  STUDY_CARD_CATEGORY,
+} from "@wire/records.ts";
 import {
   IMAGES_DIR,
   isFreeText,
@@ -16,7 +21,7 @@ import { type KeyBalance, keyBalance, LETTERS } from "./keyBalance.ts";
 import { spacingFaults } from "./latinSpacing.ts";
 import { notationProblems } from "./notationCheck.ts";
 import { noteMisspellings } from "./noteSpelling.ts";
-import { CARD_CATEGORY, lectureRecords, PICTURE_PATH, QUESTION_CATEGORY } from "./readCourse.ts";
+import { lectureRecords, PICTURE_PATH } from "./readCourse.ts";
 import { soundFactProblem, soundProblems } from "./soundDescription.ts";
 import { intervalNameProblems, keySignatureProblems, pictureCountProblems } from "./statedFacts.ts";
 import { MIN_LABEL_PX, PHONE_WIDTH_PX, readSvgPicture, type SvgPicture, smallLabels } from "./svgPicture.ts";
@@ -130,7 +135,8 @@ export function recordProblems(record: ContentItem, kind: "card" | "question", s
   if (!sections.includes(record.third_category ?? ""))
     problems.push(`节不在大纲中: ${record.third_category}`);
   if (kind === "card") {
-    if (record.first_category !== CARD_CATEGORY) problems.push(`first_category 应为 "${CARD_CATEGORY}"`);
+    if (record.first_category !== STUDY_CARD_CATEGORY)
+      problems.push(`first_category 应为 "${STUDY_CARD_CATEGORY}"`);
     if (!Array.isArray(record.options) || record.options.length > 0)
       problems.push("学习卡的 options 应为空列表");
     if (record.stem_image !== "" || record.answer_image !== "" || record.explanation !== "")

@@ -17,7 +17,10 @@ export const BUILTIN_LECTURE = 1;
 export const BUILTIN_CATALOG = { revision: "v1-ad59c572", generated_at: "2026-07-22T11:20:28.790Z" };
 
 /** The built-in data files and their JSON texts. Picture addresses are storage paths; the app adds the backend base URL. */
-export function appDataFiles(): Record<"catalog.json" | "studyCards.json" | "questions.json", string> {
+export function appDataFiles(): Record<
+  "catalog.json" | "studyCards.json" | "questions.json" | "builtinLecture.json",
+  string
+> {
   const course = readCourse("");
   const lectureKey = course.outline.lectures[BUILTIN_LECTURE - 1]!.key;
   const inLecture = (item: { second_category?: string }) => item.second_category === lectureKey;
@@ -26,6 +29,8 @@ export function appDataFiles(): Record<"catalog.json" | "studyCards.json" | "que
     "catalog.json": text({ ...course.manifest, ...BUILTIN_CATALOG }),
     "studyCards.json": text(course.cards.filter(inLecture)),
     "questions.json": text(course.questions.filter(inLecture)),
+    // The key the built-in records carry, so the app never spells it out a second time.
+    "builtinLecture.json": text({ key: lectureKey }),
   };
 }
 
@@ -38,5 +43,7 @@ export function writeAppData(): void {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   writeAppData();
-  console.log(`已生成 ${APP_DATA_DIR} 下的 catalog.json、studyCards.json、questions.json`);
+  console.log(
+    `已生成 ${APP_DATA_DIR} 下的 catalog.json、studyCards.json、questions.json、builtinLecture.json`,
+  );
 }

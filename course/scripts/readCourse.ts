@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import type { ContentItem, ContentManifest, OptionObject } from "@wire/records.ts";
+import {
+  type ContentItem,
+  type ContentManifest,
+  type OptionObject,
+  QUESTION_CATEGORY,
+  STUDY_CARD_CATEGORY,
+} from "@wire/records.ts";
 import {
   isFreeText,
   type Outline,
@@ -11,8 +17,6 @@ import {
   type SourceQuestion,
 } from "./courseSource.ts";
 
-export const CARD_CATEGORY = "学习卡";
-export const QUESTION_CATEGORY = "闯关测试";
 export const PICTURE_PATH = "/storage/v1/object/public/images/questions/";
 
 /**
@@ -66,7 +70,7 @@ function cardRecord(lecture: SourceLecture, card: SourceCard, time: number): Cou
     answer_text: card.answer,
     answer_image: "",
     explanation: "",
-    first_category: CARD_CATEGORY,
+    first_category: STUDY_CARD_CATEGORY,
     second_category: lecture.lecture,
     third_category: card.section,
     order_index: 0,

@@ -115,7 +115,7 @@ async function storeLoggedInRecords(kind = "phone") {
   await credentialStore().set("access_token", "access-1");
   await credentialStore().set("refresh_token", "refresh-1");
   kv().set("sorvel:user-kind", kind);
-  kv().set("user_info", JSON.stringify({ id: "user-1", phone: "13800000000" }));
+  await credentialStore().set("user_info", JSON.stringify({ id: "user-1", phone: "13800000000" }));
 }
 
 const PHONE_STATE = {
@@ -228,11 +228,25 @@ describe("restoreSession", () => {
 
   it("restores Phone without a phone number when the account record is unreadable", async () => {
     await storeLoggedInRecords();
-    kv().set("user_info", "{not json");
+    await credentialStore().set("user_info", "{not json");
     fakeBackend();
     auth.hold(session());
     await restoreSession();
     expect(getAuthState()).toEqual({ ...PHONE_STATE, phone: undefined });
+  });
+
+  it("moves an account record an earlier version kept in the key-value store into the credential store", async () => {
+    await storeLoggedInRecords();
+    await credentialStore().remove("user_info");
+    kv().set("user_info", JSON.stringify({ id: "user-1", phone: "13800000000" }));
+    fakeBackend();
+    auth.hold(session());
+    await restoreSession();
+    expect(getAuthState()).toEqual(PHONE_STATE);
+    expect(kv().get("user_info")).toBeNull();
+    expect(JSON.parse((await credentialStore().get("user_info")) ?? "")).toMatchObject({
+      phone: "13800000000",
+    });
   });
 
   it("goes on as a guest with a warning when the read fails", async () => {
@@ -276,7 +290,7 @@ describe("session watch", () => {
       'sorvel:session-ended:{"reason":"SESSION_KICKED"}',
     ]);
     expect(auth.signOuts).toBe(2);
-    for (const key of ["sorvel:device-session", "access_token", "refresh_token"]) {
+    for (const key of ["sorvel:device-session", "access_token", "refresh_token", "user_info"]) {
       expect(await credentialStore().get(key)).toBeNull();
     }
     expect(kv().get("sorvel:user-kind")).toBeNull();
@@ -381,7 +395,8 @@ describe("login and logout", () => {
     expect(await credentialStore().get("access_token")).toBe("access-9");
     expect(await credentialStore().get("refresh_token")).toBe("refresh-of-access-9");
     expect(kv().get("sorvel:user-kind")).toBe("phone");
-    expect(JSON.parse(kv().get("user_info") ?? "")).toEqual(loginAnswer.user);
+    expect(JSON.parse((await credentialStore().get("user_info")) ?? "")).toEqual(loginAnswer.user);
+    expect(kv().get("user_info")).toBeNull();
     expect(seen).toEqual(["sorvel:authenticated"]);
   });
 
@@ -397,7 +412,7 @@ describe("login and logout", () => {
     await expect(loginWithPhoneCode("13700000000", "654321")).rejects.toThrow(message);
     expect(getAuthState()).toEqual(GUEST);
     expect(await credentialStore().get("sorvel:device-session")).toBeNull();
-    expect(kv().get("user_info")).toBeNull();
+    expect(await credentialStore().get("user_info")).toBeNull();
   });
 
   it("refuses both login operations on iOS before any device lookup or request", async () => {

@@ -11,7 +11,7 @@ import { publishAppEvent, subscribeAppEvent } from "../lib/appEventBus.ts";
 import { bridge } from "../platform/bridge.ts";
 import { devLog } from "../platform/devLog.ts";
 import { credentialStore } from "../storage/credentialStore.ts";
-import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
+import { isRecord, parseJsonRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { authServiceClient } from "./authClient.ts";
 import { type AuthState, GUEST, SESSION_READ_LIMIT_MS } from "./authState.ts";
@@ -63,8 +63,21 @@ async function storedDeviceSessionToken(): Promise<string | null> {
   return token ? token : null;
 }
 
-function storedPhone(): string | undefined {
-  const phone = readJsonRecord(USER_INFO_KEY, isRecord)?.phone;
+/**
+ * The logged-in user's phone. The record lives in the credential store (the Keystore or Keychain on
+ * the phones) under USER_INFO_KEY; one an earlier version left in the key-value store is read there
+ * and moved.
+ */
+async function storedPhone(): Promise<string | undefined> {
+  const credentials = credentialStore();
+  let record = parseJsonRecord(await credentials.get(USER_INFO_KEY), isRecord);
+  const earlier = readJsonRecord(USER_INFO_KEY, isRecord);
+  if (record === null && earlier !== null) {
+    await credentials.set(USER_INFO_KEY, JSON.stringify(earlier));
+    record = earlier;
+  }
+  kv().remove(USER_INFO_KEY);
+  const phone = record?.phone;
   return typeof phone === "string" ? phone : undefined;
 }
 
@@ -76,13 +89,14 @@ async function applyRestoredSession(session: AuthSession | null): Promise<void> 
   if (loginHasInstalled()) return;
   const deviceSessionToken = await storedDeviceSessionToken();
   const kind = kv().get(USER_KIND_KEY);
-  // The credential read waits; a login that completed meanwhile wins as well.
+  const phone = await storedPhone();
+  // The credential reads wait; a login that completed meanwhile wins as well.
   if (loginHasInstalled()) return;
   if (!session || !deviceSessionToken || kind !== "phone") {
     setAuthState(GUEST);
     return;
   }
-  setAuthState({ loading: false, kind: "phone", phone: storedPhone(), session, deviceSessionToken });
+  setAuthState({ loading: false, kind: "phone", phone, session, deviceSessionToken });
   await validateSession();
 }
 
@@ -113,7 +127,7 @@ export async function installSession(loginResult: LoginResult, kind: "phone"): P
   kv().set(USER_KIND_KEY, kind);
   await credentials.set(ACCESS_TOKEN_KEY, session.access_token);
   await credentials.set(REFRESH_TOKEN_KEY, session.refresh_token);
-  kv().set(USER_INFO_KEY, JSON.stringify(loginResult.user));
+  await credentials.set(USER_INFO_KEY, JSON.stringify(loginResult.user));
   const phone = typeof loginResult.user.phone === "string" ? loginResult.user.phone : undefined;
   setAuthState({ loading: false, kind, phone, session, deviceSessionToken });
   publishAppEvent("sorvel:authenticated");
@@ -144,6 +158,7 @@ export async function endSession(reason?: string): Promise<void> {
     credentials.remove(DEVICE_SESSION_KEY),
     credentials.remove(ACCESS_TOKEN_KEY),
     credentials.remove(REFRESH_TOKEN_KEY),
+    credentials.remove(USER_INFO_KEY),
   ]);
   kv().remove(USER_KIND_KEY);
   kv().remove(USER_INFO_KEY);

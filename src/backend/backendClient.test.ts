@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { subscribeAppEvent } from "../lib/appEventBus.ts";
-import { BackendApiError, listContent, normalizePhone, request, syncLearning } from "./backendClient.ts";
+import { BackendApiError, listContent, request, syncLearning } from "./backendClient.ts";
 import { config } from "./config.ts";
 
 const BASE = "https://demo.supabase.co/";
@@ -187,19 +187,5 @@ describe("listContent", () => {
       `content_type=study_card&page=3&limit=100&first_category=${encodeURIComponent("学习卡")}`,
     );
     expect(sent[0]?.headers).toMatchObject({ Authorization: "Bearer a", "X-Device-Session": "d" });
-  });
-});
-
-describe("normalizePhone", () => {
-  it.each([
-    ["+86 138-0013-8000", "13800138000"],
-    ["  138 0013 8000 ", "13800138000"],
-    ["8613800138000", "13800138000"],
-    ["1238001380001", "1238001380001"],
-    ["86138001380", "86138001380"],
-    ["(０)138", "138"],
-    ["", ""],
-  ])("%s → %s", (input, output) => {
-    expect(normalizePhone(input)).toBe(output);
   });
 });

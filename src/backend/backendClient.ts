@@ -1,3 +1,5 @@
+import { API_PATH } from "@wire/api.ts";
+import { normalizePhone } from "@wire/phone.ts";
 import type {
   CardEvent,
   ChallengeEvent,
@@ -10,7 +12,7 @@ import type {
   SyncResult,
 } from "@wire/records.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
-import { API_PATH, config } from "./config.ts";
+import { config } from "./config.ts";
 
 /** Every refusal of the backend, and the not-configured refusal of the client itself. */
 export class BackendApiError extends Error {
@@ -107,12 +109,6 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   return envelope.data as T;
 }
 
-/** The digits sent as `phone`: no separators, no leading 86 on a 13-digit number. */
-export function normalizePhone(text: string): string {
-  const digits = text.trim().replace(/[^0-9]/g, "");
-  return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
-}
-
 /** Resolves with what the backend answers: `SendCodeResult`, or nothing from an older backend. */
 export function sendLoginCode(phone: string, deviceId: string): Promise<unknown> {
   return request("/auth/android/send-code", {
@@ -190,6 +186,11 @@ export function listContent(
 /** The served catalog, unchecked: the catalog's own check decides what it is. */
 export function fetchContentManifest(): Promise<unknown> {
   return request("/content/manifest");
+}
+
+/** Everything the backend holds about the account, as one JSON record. */
+export function exportAccountData(credentials: Credentials): Promise<unknown> {
+  return request("/account/export", { method: "GET", credentials });
 }
 
 export function deleteAccount(credentials: Credentials): Promise<unknown> {

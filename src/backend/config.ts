@@ -33,6 +33,19 @@ function companionApp(env: Record<string, unknown>): CompanionApp | null {
   return storeLink && /\/id\d+$/.test(address.pathname) && icon !== "" ? { url, icon } : null;
 }
 
+/**
+ * Whether a region text names a place outside mainland China. Inside means it says 中国大陆 (or 中国内地)
+ * or gives a mainland cloud region id ("cn-" and a mainland place; Hong Kong is outside); every Supabase
+ * region is outside.
+ */
+export function isOutsideMainland(region: string): boolean {
+  const id = /\bcn-([a-z]+)/i.exec(region)?.[1]?.toLowerCase();
+  if (/中国大陆|中国内地/.test(region)) return false;
+  return id === undefined || id === "hongkong";
+}
+
+const DEFAULT_DATA_REGION = "新加坡（Supabase ap-southeast-1 区域）";
+
 /** The settings from a set of VITE_* values; build scripts pass Vite's loadEnv result. */
 export function readSettings(env: Record<string, unknown>) {
   return {
@@ -46,7 +59,9 @@ export function readSettings(env: Record<string, unknown>) {
     /** Who runs the service, as the legal documents name the operator. */
     operatorName: text(env.VITE_OPERATOR_NAME) || "Quavira Studio",
     /** Where the hosted backend (database, auth, function) runs: the Supabase project's region. */
-    dataRegion: text(env.VITE_DATA_REGION) || "新加坡（Supabase ap-southeast-1 区域）",
+    dataRegion: text(env.VITE_DATA_REGION) || DEFAULT_DATA_REGION,
+    /** The region lies outside mainland China: the transfer needs a consent of its own at login. */
+    dataOutsideMainland: isOutsideMainland(text(env.VITE_DATA_REGION) || DEFAULT_DATA_REGION),
     /** Days the hosting platform keeps its request logs and database backups. */
     platformRetentionDays: positiveInteger(env.VITE_PLATFORM_RETENTION_DAYS) ?? 7,
   } as const;
@@ -54,5 +69,3 @@ export function readSettings(env: Record<string, unknown>) {
 
 // Outside Vite (build scripts under tsx) there is no import.meta.env.
 export const config = readSettings(import.meta.env ?? {});
-
-export const API_PATH = "/functions/v1/server/dere-zodido-81368v27";

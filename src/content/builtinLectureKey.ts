@@ -1,2 +1,4 @@
-/** The one lecture whose cards and questions ship with the app (their records are in builtinContent.ts). */
-export const BUILTIN_LECTURE_KEY = "第一讲 乐音体系";
+import builtinLecture from "./data/builtinLecture.json";
+
+/** The one lecture whose cards and questions ship with the app, as the generator wrote its key. */
+export const BUILTIN_LECTURE_KEY: string = builtinLecture.key;

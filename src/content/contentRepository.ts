@@ -1,9 +1,10 @@
-import type {
-  ChallengeLectureEntry,
-  ContentFilters,
-  ContentItem,
-  ContentManifest,
-  ContentType,
+import {
+  type ChallengeLectureEntry,
+  type ContentFilters,
+  type ContentItem,
+  type ContentManifest,
+  type ContentType,
+  STUDY_CARD_CATEGORY,
 } from "@wire/records.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { listContent } from "../backend/backendClient.ts";
@@ -28,7 +29,6 @@ export const PAGE_SIZE = 100;
 /** No list of the course comes near 10,000 records: a backend that pages on past this is broken. */
 export const MAX_PAGES = 100;
 export const PAGING_FAILURE = "内容加载失败，请稍后重试";
-export const STUDY_CARD_CATEGORY = "学习卡";
 const IDLE_LIMIT_MS = 1500;
 const NO_IDLE_WAIT_MS = 250;
 

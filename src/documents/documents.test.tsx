@@ -7,6 +7,7 @@ import {
   LOGIN_CODE_LIFETIME_SECONDS,
   LOGIN_CODE_MAX_ATTEMPTS,
   THROTTLE_RECORD_RETENTION_SECONDS,
+  THROTTLE_RECORDS,
 } from "@wire/personalData.ts";
 import { describe, expect, it, vi } from "vitest";
 import { config } from "../backend/config.ts";
@@ -59,7 +60,16 @@ describe("the privacy policy states the figures the backend acts on", () => {
   it.each([
     ["the code's lifetime", `${LOGIN_CODE_LIFETIME_SECONDS / 60} 分钟内有效`],
     ["the wrong tries per code", `最多可输错 ${LOGIN_CODE_MAX_ATTEMPTS} 次`],
-    ["how long send and attempt records stay", `${THROTTLE_RECORD_RETENTION_SECONDS / 3600} 小时后删除`],
+    [
+      "how long send and attempt records stay, and that they run by themselves",
+      `在 ${THROTTLE_RECORD_RETENTION_SECONDS / 3600} 小时后由服务器每小时自动执行的清理删除，注销账号不会提前删除它们`,
+    ],
+    [
+      "where the phone number is kept on the phones",
+      "登录凭证和账号信息（含完整手机号）在手机上保存在系统提供的安全存储",
+    ],
+    ["where a copy is made", "“个人中心 → 设置 → 导出我的数据”"],
+    ["the separate consent to storage abroad", "另行征得您的单独同意"],
     ["how long the platform keeps logs and backups", "30 天后自动删除"],
     ["where the data is stored", "存储在某区域的 Supabase 托管平台上"],
   ])("%s", (_fact, statement) => {
@@ -69,6 +79,8 @@ describe("the privacy policy states the figures the backend acts on", () => {
   it("names everything the deletion removes, and only the platform's logs and backups as what remains", () => {
     const deletion = items(6)[1] ?? "";
     for (const record of ACCOUNT_RECORDS) expect(deletion).toContain(record.holds);
+    for (const record of THROTTLE_RECORDS) expect(deletion).toContain(`${record.holds}`);
+    expect(deletion).toContain("如其中任何一项无法删除，注销不会进行，任何数据都不会被删除");
     expect(deletion).toContain(AUTH_ACCOUNT_HOLDS);
     expect(deletion).toContain(AUTH_AUDIT_LOG_HOLDS);
     expect(deletion).toContain(

@@ -5,6 +5,7 @@ import {
   LOGIN_CODE_LIFETIME_SECONDS,
   LOGIN_CODE_MAX_ATTEMPTS,
   THROTTLE_RECORD_RETENTION_SECONDS,
+  THROTTLE_RECORDS,
 } from "@wire/personalData.ts";
 import { config } from "../backend/config.ts";
 
@@ -49,6 +50,7 @@ const EFFECTIVE_AT = "2026 年 12 月 25 日";
 const codeMinutes = LOGIN_CODE_LIFETIME_SECONDS / 60;
 const throttleHours = THROTTLE_RECORD_RETENTION_SECONDS / 3600;
 const accountRecordList = ACCOUNT_RECORDS.map((record) => record.holds).join("、");
+const throttleRecordList = THROTTLE_RECORDS.map((record) => record.holds).join("和");
 
 export function buildUserAgreement({ operator, supportEmail }: DocumentSettings): LegalDocument {
   return {
@@ -190,7 +192,7 @@ export function buildPrivacyPolicy({
       {
         title: "二、设备权限与本机存储",
         paragraphs: [
-          "本应用仅使用网络访问权限，用于获取学习内容、登录和同步学习记录；不申请相机、麦克风、位置、通讯录、存储空间等敏感权限。登录凭证在手机上保存在系统提供的安全存储（iOS 钥匙串、Android Keystore）中；在网页端，浏览器没有安全存储，登录凭证、学习记录、设备标识符和学习进度保存在该浏览器的本地存储（localStorage）中，未加密，能使用这个浏览器的人都能读取，请勿在公用电脑上登录。学习内容缓存在设备的本地数据库中，不含个人信息。",
+          "本应用仅使用网络访问权限，用于获取学习内容、登录和同步学习记录；不申请相机、麦克风、位置、通讯录、存储空间等敏感权限。登录凭证和账号信息（含完整手机号）在手机上保存在系统提供的安全存储（iOS 钥匙串、Android Keystore）中；设备标识符、学习记录、学习进度和同意记录保存在应用自己的本地存储中，未加密，其他应用无法读取；在网页端，浏览器没有安全存储，登录凭证、学习记录、设备标识符和学习进度保存在该浏览器的本地存储（localStorage）中，未加密，能使用这个浏览器的人都能读取，请勿在公用电脑上登录。学习内容缓存在设备的本地数据库中，不含个人信息。",
         ],
       },
       {
@@ -241,16 +243,16 @@ export function buildPrivacyPolicy({
       {
         title: "六、存储期限、地点与安全",
         items: [
-          `存储地点：账号信息和已同步的学习记录存储在${dataRegion}的 Supabase 托管平台上；如该地点位于中国境外，您的信息将为提供本服务而传输至境外，并按本政策受到同样的保护。游客学习记录、学习进度、学习内容缓存和登录凭证保存在您的设备上。`,
-          `存储期限：验证码 ${codeMinutes} 分钟后失效；验证码发送记录和校验记录在 ${throttleHours} 小时后删除；设备会话在您退出登录、在其他设备登录或注销账号时删除；学习记录、认证账号、登录会话和认证服务的安全日志保存至您注销账号时删除；托管平台的请求日志（含 IP 地址和脱敏后的手机号）和数据库备份在 ${platformRetentionDays} 天后自动删除。`,
+          `存储地点：账号信息和已同步的学习记录存储在${dataRegion}的 Supabase 托管平台上；如该地点位于中国大陆以外，您的手机号、设备标识符和学习记录将为提供本服务而传输至境外，由 Supabase, Inc. 按本政策第四部分所述处理，我们会在您登录前另行征得您的单独同意（登录页的“我同意将个人信息传输至中国大陆以外存储”），不同意则无法登录，游客学习不受影响。游客学习记录、学习进度、学习内容缓存和登录凭证保存在您的设备上。`,
+          `存储期限：验证码 ${codeMinutes} 分钟后失效；${throttleRecordList}只以手机号的密钥摘要标识您，在 ${throttleHours} 小时后由服务器每小时自动执行的清理删除，注销账号不会提前删除它们，以免有人借注销重置发送频率限制；设备会话在您退出登录、在其他设备登录或注销账号时删除；学习记录、认证账号、登录会话和认证服务的安全日志保存至您注销账号时删除；托管平台的请求日志（含 IP 地址和脱敏后的手机号）和数据库备份在 ${platformRetentionDays} 天后自动删除。`,
           "安全措施：数据传输采用加密连接；验证码和设备会话令牌在服务器上只保存其摘要；日志中的手机号经过脱敏；登录凭证在手机上保存在系统安全存储中。",
         ],
       },
       {
         title: "七、您的权利",
         items: [
-          "查看与撤回同意：您可以在“个人中心”查看账号信息和学习统计；您可以随时在“个人中心 → 设置 → 撤回同意”撤回同意，应用会退出登录并清除本设备上的学习记录、学习进度、设备标识符和登录凭证（学习内容缓存除外），在 Android 上下次启动时会重新询问您是否同意。退出登录则只结束登录，设备上的学习记录仍会保留。",
-          `注销账号：您可以在应用内“个人中心 → 设置 → 账号注销”注销账号。注销后，我们会删除服务器上您的${accountRecordList}，以及${AUTH_ACCOUNT_HOLDS}和${AUTH_AUDIT_LOG_HOLDS}，且无法恢复。仅托管平台的请求日志和数据库备份中可能仍含有您的信息，它们在 ${platformRetentionDays} 天内到期自动删除。保存在您设备上的学习记录不受注销影响，您可以通过“撤回同意”、卸载应用或清除应用数据将其删除。`,
+          "查阅、复制与撤回同意：您可以在“个人中心”查看账号信息和学习统计，并可在“个人中心 → 设置 → 导出我的数据”下载（网页端）或分享（手机）一份 JSON 文件，其中包含服务器上关于您的全部信息；您可以随时在“个人中心 → 设置 → 撤回同意”撤回同意，应用会退出登录并清除本设备上的学习记录、学习进度、设备标识符和登录凭证（学习内容缓存除外），在 Android 上下次启动时会重新询问您是否同意。退出登录则只结束登录，设备上的学习记录仍会保留。",
+          `注销账号：您可以在应用内“个人中心 → 设置 → 账号注销”注销账号。注销后，我们会在一次操作中删除服务器上您的${accountRecordList}，以及${AUTH_ACCOUNT_HOLDS}和${AUTH_AUDIT_LOG_HOLDS}，且无法恢复；如其中任何一项无法删除，注销不会进行，任何数据都不会被删除，应用会提示您稍后重试或发送邮件至 ${supportEmail}。${throttleRecordList}不属于账号，按上文在 ${throttleHours} 小时后删除。仅托管平台的请求日志和数据库备份中可能仍含有您的信息，它们在 ${platformRetentionDays} 天内到期自动删除。保存在您设备上的学习记录不受注销影响，您可以通过“撤回同意”、卸载应用或清除应用数据将其删除。`,
           `无法登录时：如您已无法登录（例如手机号已停用），请用邮件向 ${supportEmail} 申请查询、更正或注销账号，并写明账号的手机号；我们核实身份后处理。`,
         ],
       },

@@ -173,6 +173,41 @@ describe("refusals", () => {
     expect(readRejectedEvents("user-1")).toEqual([]);
   });
 
+  it.each([
+    ["all invalid", { INVALID_REQUEST: 150 }, 2, 0],
+    ["the unnamed held back by the daily bound", { INVALID_REQUEST: 100, DAILY_EVENT_LIMIT: 50 }, 1, 100],
+  ])("keeps every event a bounded answer left unnamed queued (%s)", async (_, byCode, requests, left) => {
+    let round = 0;
+    const backend = fakeBackend({
+      routes: {
+        "/learning/sync": () => {
+          round += 1;
+          // First round: 150 refusals, the first 100 named; then the other 50 invalid ones, named.
+          const named = round === 1 ? 100 : 50;
+          return Response.json({
+            success: true,
+            data: {
+              refused: Array.from({ length: named }, (_, i) => refusal(i, "INVALID_REQUEST")),
+              refused_total: round === 1 ? 150 : 50,
+              refused_by_code: round === 1 ? byCode : { INVALID_REQUEST: 50 },
+            },
+          });
+        },
+      },
+    });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    logIn();
+    writeQueue(
+      { cardEvents: Array.from({ length: 200 }, (_, i) => card(String(i + 1))), challengeEvents: [] },
+      "user-1",
+    );
+    await requestSync();
+    expect(backend.to("/learning/sync")).toHaveLength(requests);
+    const queued = readQueue("user-1").cardEvents.map((event) => event.card_id);
+    expect(queued).toHaveLength(left);
+    if (left > 0) expect(queued[0]).toBe("101");
+  });
+
   it("splits a batch the backend finds too large, and rejects an event too large on its own", async () => {
     const backend = fakeBackend({
       routes: {

@@ -36,6 +36,19 @@ function refusalsOf(result: Partial<SyncResult> | undefined): RefusedEvent[] {
   );
 }
 
+/**
+ * Whether the answer left refusals unnamed (it names the first ones only), and whether any of those
+ * is held back rather than invalid. An answer of an older backend counts nothing and names all.
+ */
+function unnamedRefusals(result: Partial<SyncResult> | undefined, named: RefusedEvent[]) {
+  const total = isRecord(result) && typeof result.refused_total === "number" ? result.refused_total : 0;
+  if (total <= named.length) return { any: false, heldBack: false };
+  const byCode = isRecord(result) && isRecord(result.refused_by_code) ? result.refused_by_code : {};
+  const namedInvalid = named.filter((refusal) => refusal.code === "INVALID_REQUEST").length;
+  const invalid = typeof byCode.INVALID_REQUEST === "number" ? byCode.INVALID_REQUEST : total;
+  return { any: true, heldBack: total - invalid > named.length - namedInvalid };
+}
+
 function sentEventAt(
   batch: EventBatch,
   refusal: RefusedEvent,
@@ -46,13 +59,16 @@ function sentEventAt(
 /**
  * Takes the batch's outcome into the queue of the user the run started with: delivered events
  * leave it, definitely refused ones (invalid as sent) move to the rejected record, and the ones held
- * back for another reason (the daily bound) stay. Gives whether any was held back and how many
+ * back for another reason (the daily bounds) stay. When the answer left some refusals unnamed, no
+ * unnamed event can be told delivered: all of them stay and go again (a delivered one is then a
+ * replay the backend accepts without storing it twice). Gives whether any was held back and how many
  * events left the queue.
  */
 function settleBatch(
   userId: string,
   batch: EventBatch,
   refusals: RefusedEvent[],
+  unnamed: { any: boolean; heldBack: boolean } = { any: false, heldBack: false },
 ): { heldBack: boolean; removed: number } {
   const held = new Set<string>();
   const rejected: Parameters<typeof recordRejectedEvents>[1] = [];
@@ -71,9 +87,11 @@ function settleBatch(
     }
   }
   const leaving = new Set(
-    [...batch.card_events, ...batch.challenge_events, ...batch.drill_events]
-      .map((event) => event.client_event_id)
-      .filter((id) => !held.has(id)),
+    unnamed.any
+      ? rejected.map((entry) => entry.event.client_event_id)
+      : [...batch.card_events, ...batch.challenge_events, ...batch.drill_events]
+          .map((event) => event.client_event_id)
+          .filter((id) => !held.has(id)),
   );
   recordRejectedEvents(userId, rejected);
   // Read again: events queued while the request was under way stay.
@@ -88,7 +106,7 @@ function settleBatch(
   const count = (queue: LearningQueue) =>
     queue.cardEvents.length + queue.challengeEvents.length + (queue.drillEvents?.length ?? 0);
   const removed = count(now) - count(left);
-  return { heldBack: held.size > 0, removed };
+  return { heldBack: held.size > 0 || unnamed.heldBack, removed };
 }
 
 const isTooLarge = (error: unknown) => error instanceof BackendApiError && error.status === 413;
@@ -149,7 +167,8 @@ async function syncRun(): Promise<void> {
       if (settleBatch(userId, batch, [tooLarge]).removed === 0) return;
       continue;
     }
-    const { heldBack, removed } = settleBatch(userId, batch, refusalsOf(result));
+    const refusals = refusalsOf(result);
+    const { heldBack, removed } = settleBatch(userId, batch, refusals, unnamedRefusals(result, refusals));
     // What was held back passes with time; and a batch that moved nothing would only be sent again.
     if (heldBack || removed === 0) return;
   }

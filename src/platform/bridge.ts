@@ -23,6 +23,16 @@ export interface PhoneBridge {
   getDeviceDescription(): Promise<DeviceDescription>;
   /** Status bar over the web view, light style; on Android also the system bars and the bar colour. */
   styleBars(statusBarColor: string): Promise<void>;
+  /** Hands a file to the learner: a download in a browser, the system's share sheet on a phone. */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
+export interface SharedFile {
+  name: string;
+  mimeType: string;
+  text: string;
+  /** The share sheet's title on the phones. */
+  title: string;
 }
 
 let active: PhoneBridge | null = null;

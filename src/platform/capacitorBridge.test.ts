@@ -22,6 +22,11 @@ vi.mock("@capacitor/core", async () => {
     SystemBars: fakeCapacitorPlugin<typeof SystemBars>("SystemBars", {
       setStyle: (options: unknown) => record("SystemBars.setStyle", options),
     }),
+    // The app's own file-sharing plugin, whose phone side the simulated phones stand in for.
+    registerPlugin: (name: string) =>
+      fakeCapacitorPlugin<object>(name, {
+        ...(name === "FileShare" ? { share: (options: unknown) => record("FileShare.share", options) } : {}),
+      }),
   };
 });
 
@@ -111,6 +116,28 @@ describe("capacitorBridge over the plugins as a phone hands them out", () => {
     phone.refuse.add("StatusBar.setOverlaysWebView");
     await expect(capacitorBridge().styleBars("#dbeafe")).resolves.toBeUndefined();
     expect(phone.calls).toEqual(calls);
+  });
+
+  it("shares a file through the share sheet on a phone, and downloads it in a browser", async () => {
+    const file = {
+      name: "quavira-我的数据-2026-12-26.json",
+      mimeType: "application/json",
+      text: "{}\n",
+      title: "导出我的数据",
+    };
+    await capacitorBridge().shareFile(file);
+    expect(phone.calls).toEqual([
+      `FileShare.share ${JSON.stringify({ fileName: file.name, mimeType: file.mimeType, text: file.text, title: file.title })}`,
+    ]);
+
+    phone.platform = "web";
+    const clicked: { download: string; href: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ download: this.download, href: this.href });
+    });
+    await capacitorBridge().shareFile(file);
+    expect(clicked).toEqual([{ download: file.name, href: expect.stringMatching(/^blob:/) }]);
+    expect(document.querySelectorAll("a[download]")).toHaveLength(0);
   });
 
   it("passes app-state and back-button events on, and removes its listeners", async () => {

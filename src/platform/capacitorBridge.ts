@@ -4,6 +4,7 @@ import { Device } from "@capacitor/device";
 import { Network } from "@capacitor/network";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { PhoneBridge, PlatformName } from "./bridge.ts";
+import { downloadInBrowser, shareOnPhone } from "./fileShare.ts";
 
 function platformName(): PlatformName {
   const name = Capacitor.getPlatform();
@@ -72,6 +73,10 @@ export function capacitorBridge(): PhoneBridge {
         calls.push(StatusBar.setBackgroundColor({ color: statusBarColor }));
       }
       await Promise.allSettled(calls);
+    },
+    async shareFile(file) {
+      if (native) await shareOnPhone(file);
+      else downloadInBrowser(file);
     },
   } satisfies PhoneBridge;
 }

@@ -48,7 +48,12 @@ interface Sent {
 
 /** The backend behind fetch: statistics, account deletion and logout, each answering as told. */
 function fakeBackend(
-  answers: { stats?: LearningStats | "fail"; deletion?: "ok" | "fail"; logout?: "fail" } = {},
+  answers: {
+    stats?: LearningStats | "fail";
+    deletion?: "ok" | "fail" | "unavailable";
+    logout?: "fail";
+    exported?: unknown;
+  } = {},
 ) {
   const sent: Sent[] = [];
   const reply = (status: number, body: unknown) => new Response(JSON.stringify(body), { status });
@@ -63,10 +68,18 @@ function fakeBackend(
           : reply(500, { success: false, error: "统计暂不可用" });
       }
       if (path === "/account") {
+        if (answers.deletion === "unavailable") {
+          return reply(503, {
+            success: false,
+            error: "账号暂时无法注销",
+            code: "ACCOUNT_DELETION_UNAVAILABLE",
+          });
+        }
         return answers.deletion === "fail"
           ? reply(500, { success: false, error: "注销服务暂不可用" })
           : reply(200, { success: true, data: null });
       }
+      if (path === "/account/export") return reply(200, { success: true, data: answers.exported ?? null });
       if (path === "/session/logout" && answers.logout === "fail") {
         return reply(500, { success: false, error: "退出服务暂不可用" });
       }
@@ -350,6 +363,53 @@ describe("PersonalCenter", () => {
     expect(await screen.findByText("注销服务暂不可用")).toBeTruthy();
     expect(button("账号注销")).toHaveProperty("disabled", false);
     expect(getAuthState().kind).toBe("phone");
+  });
+
+  it("a deletion the backend cannot complete says nothing was removed and where to write", async () => {
+    setAuthState(PHONE_USER);
+    fakeBackend({ stats: stats(), deletion: "unavailable" });
+    render(<Host />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("账号注销"));
+    expect(await answerDialog(true)).toMatch(/本设备上的学习记录和进度会保留/);
+    await answerDialog(true);
+    expect(await screen.findByText(/账号和数据均未删除/)).toHaveProperty(
+      "textContent",
+      `账号暂时无法注销，账号和数据均未删除。请稍后重试，或发送邮件至 ${config.supportEmail} 申请注销。`,
+    );
+    expect(getAuthState().kind).toBe("phone");
+  });
+
+  it("导出我的数据 hands the backend's copy over as a JSON file; a failure says so", async () => {
+    setAuthState(PHONE_USER);
+    const phone = fakeBridge({ platform: "android" });
+    installBridge(phone);
+    const copy = { format: "quavira-account-export", auth_user: { id: "user-1" } };
+    const sent = fakeBackend({ stats: stats(), exported: copy });
+    const view = render(<Host />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("导出我的数据"));
+    expect(await screen.findByText("已导出我的数据")).toBeTruthy();
+    expect(sent.filter((s) => s.path === "/account/export")).toEqual([
+      { method: "GET", path: "/account/export" },
+    ]);
+    expect(phone.shared).toEqual([
+      {
+        name: expect.stringMatching(/^quavira-我的数据-\d{4}-\d{2}-\d{2}\.json$/),
+        mimeType: "application/json",
+        text: `${JSON.stringify(copy, null, 2)}\n`,
+        title: "导出我的数据",
+      },
+    ]);
+    view.unmount();
+
+    installBridge(
+      fakeBridge({ platform: "android", shareFails: new Error("FileShare.share() is not implemented") }),
+    );
+    render(<Host />);
+    fireEvent.click(button("设置"));
+    fireEvent.click(button("导出我的数据"));
+    expect(await screen.findByText("导出失败，请稍后重试")).toBeTruthy();
   });
 
   it("a deletion whose logout then fails: a guest on the settings page, with the logout's text", async () => {

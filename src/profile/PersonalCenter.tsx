@@ -2,7 +2,8 @@ import type { LearningDay, LearningStats } from "@wire/records.ts";
 import { ChevronRight, Info, LogOut, Mail, Settings, Smartphone, User } from "lucide-preact";
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
-import { deleteAccountAndLogout } from "../auth/accountDeletion.ts";
+import { deleteAccountAndLogout, deletionFailureText } from "../auth/accountDeletion.ts";
+import { exportFailureText, exportMyData } from "../auth/accountExport.ts";
 import type { AuthState } from "../auth/authState.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { logout } from "../auth/session.ts";
@@ -22,7 +23,6 @@ import {
 import { GOAL_DAYS } from "../learning/studyCalendar.ts";
 import { readWeeklyGoal, writeWeeklyGoal } from "../learning/weeklyGoal.ts";
 import { askConfirmation } from "../lib/confirmation.ts";
-import { failureMessage } from "../lib/failureMessage.ts";
 import { bridge, type PlatformName } from "../platform/bridge.ts";
 import { openExternal } from "../platform/dialogs.ts";
 import { CardPage } from "../ui/CardPage.tsx";
@@ -50,7 +50,8 @@ type Page =
   "main" | "settings" | "account" | "version" | "agreement" | "privacy" | "contact" | "about" | "withdraw";
 
 const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
-const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
+const DELETE_CONFIRM =
+  "账号注销后，服务器上您的账号及已同步的学习数据将被永久删除，且无法找回。本设备上的学习记录和进度会保留，如需清除，请使用“撤回同意”。是否继续？";
 const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
 
 /** The confirmation of a withdrawal: iOS offers no login, so there is none to end. */
@@ -108,6 +109,7 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn, onOpenDrill 
   const [message, setMessage] = useState("");
   const [deleting, setDeleting] = useState(false);
   const [withdrawing, setWithdrawing] = useState(false);
+  const [exporting, setExporting] = useState(false);
   const alive = useRef(true);
   const platform = bridge().platform();
   const loggedIn = auth.kind !== "guest";
@@ -157,9 +159,23 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn, onOpenDrill 
       setMessage("账号已注销");
       setPage("main");
     } catch (error) {
-      if (alive.current) setMessage(failureMessage(error, "账号注销失败"));
+      if (alive.current) setMessage(deletionFailureText(error));
     } finally {
       if (alive.current) setDeleting(false);
+    }
+  };
+
+  const exportData = async () => {
+    if (!credentials || exporting) return;
+    setExporting(true);
+    setMessage("正在准备您的数据…");
+    try {
+      await exportMyData(credentials);
+      if (alive.current) setMessage("已导出我的数据");
+    } catch (error) {
+      if (alive.current) setMessage(exportFailureText(error));
+    } finally {
+      if (alive.current) setExporting(false);
     }
   };
 
@@ -292,6 +308,13 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn, onOpenDrill 
               <MenuRow label="撤回同意" onClick={() => setPage("withdraw")} />
               <MenuRow label="联系我们" onClick={() => setPage("contact")} />
               <MenuRow label="关于我们" onClick={() => setPage("about")} />
+              {loggedIn && (
+                <MenuRow
+                  label={exporting ? "正在导出…" : "导出我的数据"}
+                  disabled={exporting}
+                  onClick={() => void exportData()}
+                />
+              )}
               {loggedIn && (
                 <MenuRow
                   label={deleting ? "正在注销…" : "账号注销"}

@@ -66,7 +66,12 @@ const fakeAuthClient: AuthServiceClient = {
 
 const saved = { ...config };
 beforeEach(() => {
-  Object.assign(config, { supabaseUrl: "https://demo.supabase.co", supabaseAnonKey: "anon" });
+  // Storage in the mainland unless a test says otherwise: the transfer consent has tests of its own.
+  Object.assign(config, {
+    supabaseUrl: "https://demo.supabase.co",
+    supabaseAnonKey: "anon",
+    dataOutsideMainland: false,
+  });
   installAuthServiceClient(fakeAuthClient);
 });
 afterEach(() => {
@@ -129,6 +134,35 @@ describe("PhoneLoginScreen", () => {
     expect(await screen.findByText("验证码已发送，5 分钟内有效")).toBeTruthy();
     expect(backend.sent).toHaveLength(1);
     expect(kv().get(CONSENT_VERSION_KEY)).toBe(POLICY_VERSION);
+  });
+
+  it.each(["web", "android"] as const)(
+    "on %s asks separately for storage outside mainland China when the region lies there",
+    async (platform) => {
+      Object.assign(config, {
+        dataOutsideMainland: true,
+        dataRegion: "新加坡（Supabase ap-southeast-1 区域）",
+      });
+      installBridge(fakeBridge({ platform }));
+      const backend = fakeBackend({});
+      renderScreen({ agree: platform !== "android" });
+      const transfer = screen.getByRole("checkbox", { name: "我同意将个人信息传输至中国大陆以外存储" });
+      expect((transfer as HTMLInputElement).checked).toBe(false);
+      expect(transfer.parentElement?.textContent).toContain("新加坡（Supabase ap-southeast-1 区域）");
+      type(phoneField(), "13812345678");
+      fireEvent.click(sendButton());
+      expect(screen.getByRole("status").textContent).toBe("请先勾选同意将个人信息传输至中国大陆以外存储");
+      expect(backend.sent).toEqual([]);
+      fireEvent.click(transfer);
+      fireEvent.click(sendButton());
+      expect(await screen.findByText("验证码已发送，5 分钟内有效")).toBeTruthy();
+      expect(backend.sent).toHaveLength(1);
+    },
+  );
+
+  it("asks no transfer consent where the region is in the mainland", () => {
+    renderScreen();
+    expect(screen.queryByRole("checkbox", { name: "我同意将个人信息传输至中国大陆以外存储" })).toBeNull();
   });
 
   it("on Android, where the app asked before it started, shows the documents line without a box", () => {

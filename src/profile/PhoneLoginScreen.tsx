@@ -1,7 +1,7 @@
+import { isMainlandMobile, LOGIN_CODE_PATTERN, normalizePhone } from "@wire/phone.ts";
 import { ArrowRight, LoaderCircle, Music, ShieldCheck, Smartphone } from "lucide-preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { loginWithPhoneCode, requestLoginCode } from "../auth/session.ts";
-import { normalizePhone } from "../backend/backendClient.ts";
 import { config } from "../backend/config.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
@@ -20,17 +20,12 @@ export interface PhoneLoginScreenProps {
 type Busy = "none" | "send" | "login";
 type OpenDocument = "user" | "privacy" | null;
 
-const PHONE = /^1\d{10}$/;
-const CODE = /^\d{6}$/;
 const AGREEMENT_NEEDED = "请先阅读并勾选同意《用户协议》与《隐私政策》";
+const TRANSFER_NEEDED = "请先勾选同意将个人信息传输至中国大陆以外存储";
 const ILLUSTRATION = `${import.meta.env.BASE_URL}assets/login-illustration.svg`;
 
-function isValidPhone(phone: string): boolean {
-  return PHONE.test(phone);
-}
-
 function isValidCode(code: string): boolean {
-  return CODE.test(code);
+  return LOGIN_CODE_PATTERN.test(code);
 }
 
 const onlyDigits = (text: string) => text.replace(/\D/g, "");
@@ -57,6 +52,9 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   // Android asked for the current documents before the app started; elsewhere the login asks, unticked.
   const [asksAgreement] = useState(() => bridge().platform() !== "android");
   const [agreed, setAgreed] = useState(false);
+  // Storage outside mainland China needs its own consent, apart from the documents', on every platform.
+  const asksTransfer = config.dataOutsideMainland;
+  const [transferAgreed, setTransferAgreed] = useState(false);
   const alive = useRef(true);
 
   useEffect(
@@ -77,13 +75,14 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
   back.current = onBack;
   useEffect(() => onEscapeKey(() => back.current()), []);
 
-  const phoneValid = isValidPhone(phone);
+  const phoneValid = isMainlandMobile(phone);
   const canSend = phoneValid && countdown === 0 && busy === "none";
   const canLogin = phoneValid && isValidCode(code) && busy === "none";
 
   const agreementMissing = () => {
-    if (!asksAgreement || agreed) return false;
-    setMessage(AGREEMENT_NEEDED);
+    if (asksAgreement && !agreed) setMessage(AGREEMENT_NEEDED);
+    else if (asksTransfer && !transferAgreed) setMessage(TRANSFER_NEEDED);
+    else return false;
     return true;
   };
 
@@ -227,6 +226,21 @@ export function PhoneLoginScreen({ onBack, onSuccess }: PhoneLoginScreenProps) {
               隐私政策
             </LinkButton>
           </p>
+          {asksTransfer && (
+            <label class="flex min-h-11 items-start gap-1 text-left text-xs text-slate-600">
+              <input
+                type="checkbox"
+                class="mt-0.5 h-5 w-5 shrink-0"
+                checked={transferAgreed}
+                onChange={(event) => setTransferAgreed(event.currentTarget.checked)}
+                aria-label="我同意将个人信息传输至中国大陆以外存储"
+              />
+              <span>
+                我同意将手机号、设备标识符和学习记录传输至中国大陆以外的{config.dataRegion}
+                存储和处理，详见《隐私政策》“存储期限、地点与安全”。
+              </span>
+            </label>
+          )}
         </div>
 
         <img src={ILLUSTRATION} alt="乐理学习插画" class="mt-8 w-full max-w-xs" />

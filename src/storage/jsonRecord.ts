@@ -10,7 +10,15 @@ export function readJsonRecord<T>(
   guard: (value: unknown) => value is T,
   onUnparsable?: (error: unknown) => void,
 ): T | null {
-  const text = kv().get(key);
+  return parseJsonRecord(kv().get(key), guard, onUnparsable);
+}
+
+/** The same reading for a record's text from another store (the credential store). */
+export function parseJsonRecord<T>(
+  text: string | null,
+  guard: (value: unknown) => value is T,
+  onUnparsable?: (error: unknown) => void,
+): T | null {
   if (text === null || text === "") return null;
   let value: unknown;
   try {

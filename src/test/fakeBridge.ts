@@ -1,7 +1,9 @@
-import type { DeviceDescription, PhoneBridge, PlatformName } from "../platform/bridge.ts";
+import type { DeviceDescription, PhoneBridge, PlatformName, SharedFile } from "../platform/bridge.ts";
 
 export interface FakeBridge extends PhoneBridge {
   calls: string[];
+  /** The files handed to `shareFile`, in order. */
+  shared: SharedFile[];
   /** Fires the registered app-active listeners (and the app-state ones with true). */
   becomeActive(): void;
   /** Fires the registered app-state listeners with false. */
@@ -18,6 +20,8 @@ export interface FakeBridgeOptions {
   device?: DeviceDescription | Error;
   /** Registration of listeners fails, as in a desktop browser. */
   noListeners?: boolean;
+  /** `shareFile` fails with this. */
+  shareFails?: Error;
 }
 
 export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
@@ -27,6 +31,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const back = new Set<(canGoBack: boolean) => void>();
   const network = new Set<() => void>();
   const calls: string[] = [];
+  const shared: SharedFile[] = [];
   const register = async <T>(set: Set<T>, listener: T): Promise<() => void> => {
     if (options.noListeners ?? platform === "web") throw new Error("not available");
     set.add(listener);
@@ -36,6 +41,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   };
   return {
     calls,
+    shared,
     platform: () => platform,
     isNative: () => platform !== "web",
     addAppActiveListener: (listener) => register(active, listener),
@@ -64,6 +70,10 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     styleBars: async (color) => {
       calls.push(`styleBars:${color}`);
+    },
+    shareFile: async (file) => {
+      if (options.shareFails) throw options.shareFails;
+      shared.push(file);
     },
     becomeActive: () => {
       for (const listener of [...active]) listener();

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { expect, test } from "./fixtures.ts";
 import { ChallengeTab } from "./pages/challengeTab.ts";
@@ -11,7 +12,7 @@ interface StoredQueue {
 
 /** The logged-in user's id, as the web credential store and the auth client keep it. */
 async function userId(page: Page): Promise<string> {
-  const info = await page.evaluate(() => localStorage.getItem("user_info"));
+  const info = await page.evaluate(() => localStorage.getItem("sorvel:credential:user_info"));
   const id = (JSON.parse(info ?? "{}") as { id?: string }).id;
   if (!id) throw new Error("no stored user");
   return id;
@@ -96,7 +97,7 @@ test("a second device takes the account over; the first drops to 游客 and keep
   // the first device's next request is refused as taken over
   await center.open();
   await expect.poll(() => center.accountTitle.innerText(), { timeout: 15_000 }).toBe("游客");
-  expect(await page.evaluate(() => localStorage.getItem("user_info"))).toBeNull();
+  expect(await page.evaluate(() => localStorage.getItem("sorvel:credential:user_info"))).toBeNull();
   expect((await queueOf(page, owner)).challengeEvents).toHaveLength(1);
 });
 
@@ -126,4 +127,41 @@ test("account deletion asks twice, then the account is gone", async ({ page, sta
   await new LoginScreen(page, stack).logIn(phone, { waitForPause: true });
   expect(await userId(page)).not.toBe(owner);
   await expect.poll(() => center.tile("答对 / 答错").innerText()).toContain("0 / 0");
+});
+
+test("导出我的数据 downloads a JSON file of everything the server holds about the learner", async ({
+  page,
+  stack,
+}) => {
+  const phone = stack.uniquePhone();
+  await page.goto("/");
+  const center = new PersonalCenterPage(page);
+  await center.open();
+  await page.getByRole("button", { name: "手机号登录" }).click();
+  await new LoginScreen(page, stack).logIn(phone);
+  const owner = await userId(page);
+  await takeSecondSection(page, [true, true, true, true]);
+  await page.getByRole("heading", { name: "练习完成" }).waitFor();
+  await expect
+    .poll(async () => (await queueOf(page, owner)).challengeEvents.length, { timeout: 15_000 })
+    .toBe(0);
+
+  await center.open();
+  await page.getByRole("button", { name: "设置" }).click();
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "导出我的数据" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toMatch(/^quavira-我的数据-\d{4}-\d{2}-\d{2}\.json$/);
+  const copy = JSON.parse(await readFile(await file.path(), "utf8")) as {
+    auth_user: { id: string; phone: string };
+    account_records: Record<string, { third_category?: string; is_correct?: boolean }[]>;
+    throttle_records: Record<string, unknown[]>;
+  };
+  expect(copy.auth_user).toMatchObject({ id: owner, phone: `86${phone}` });
+  const answers = copy.account_records.challenge_events ?? [];
+  expect(answers.map((answer) => answer.is_correct)).toEqual([true, true, true, true]);
+  expect(new Set(answers.map((answer) => answer.third_category))).toEqual(new Set(["第二节 乐音与噪音"]));
+  expect(copy.account_records.device_sessions).toHaveLength(1);
+  expect(copy.throttle_records.sms_code_requests?.length).toBeGreaterThan(0);
+  await expect.poll(() => page.getByText("已导出我的数据").count()).toBe(1);
 });

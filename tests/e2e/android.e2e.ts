@@ -9,7 +9,14 @@ import { SimulatedPhone } from "./simulatedPhone.ts";
 // The built app as an Android phone runs it: the real @capacitor/core over a simulated native side.
 
 /** What the session keeps in the Keystore: the device session, the two tokens and the auth client's copy. */
-const CREDENTIALS = ["sorvel:device-session", "access_token", "refresh_token", "sorvel:auth-session"];
+// The account record (with the full phone number) is kept beside the tokens.
+const CREDENTIALS = [
+  "sorvel:device-session",
+  "access_token",
+  "refresh_token",
+  "sorvel:auth-session",
+  "user_info",
+];
 
 const isBackend = (url: string) => /\/(functions|auth)\/v1\//.test(new URL(url).pathname);
 
@@ -237,7 +244,8 @@ test("queued learning goes out when the phone reports its network back and when 
   await startAgreed(page);
   await logIn(page, stack.uniquePhone(), stack);
   await expect.poll(() => phone.callNames()).toContain("Network.addListener networkStatusChange");
-  const owner = await page.evaluate(() => JSON.parse(localStorage.getItem("user_info") ?? "{}").id as string);
+  // The account record sits in the Keystore with the tokens.
+  const owner = (JSON.parse(phone.secureItems().get("user_info") ?? "{}") as { id: string }).id;
   const queued = () =>
     page.evaluate(
       (key) => (JSON.parse(localStorage.getItem(key) ?? "{}").cardEvents ?? []).length as number,

@@ -5,8 +5,13 @@ import { SimulatedPhone } from "./simulatedPhone.ts";
 const CONSENT_KEY = "sorvel:android-privacy-consent-agreed";
 const VERSION_KEY = "sorvel:privacy-consent-version";
 const AGREEMENT = "我已阅读并同意用户协议与隐私政策";
+// The stack's app stores its data in the default region, Singapore: outside mainland China.
+const TRANSFER = "我同意将个人信息传输至中国大陆以外存储";
 
-test("on the web no code is asked for before the learner ticks the agreement", async ({ page, stack }) => {
+test("on the web no code is asked for before the learner ticks the agreement and the transfer abroad", async ({
+  page,
+  stack,
+}) => {
   const codeRequests: string[] = [];
   page.on("request", (request) => {
     if (request.url().endsWith("/auth/android/send-code")) codeRequests.push(request.url());
@@ -26,6 +31,13 @@ test("on the web no code is asked for before the learner ticks the agreement", a
   expect(codeRequests).toEqual([]);
 
   await box.check();
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await expect
+    .poll(() => page.getByRole("status").innerText())
+    .toBe("请先勾选同意将个人信息传输至中国大陆以外存储");
+  expect(codeRequests).toEqual([]);
+
+  await page.getByRole("checkbox", { name: TRANSFER }).check();
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect.poll(() => page.getByRole("status").innerText()).toBe("验证码已发送，5 分钟内有效");
   expect(codeRequests).toHaveLength(1);

@@ -61,6 +61,7 @@ test("with the network cut, asking for a login code says so in Chinese", async (
   await page.getByRole("button", { name: "手机号登录" }).click();
   await page.getByLabel("手机号").fill("13800138000");
   await page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }).check();
+  await page.getByRole("checkbox", { name: "我同意将个人信息传输至中国大陆以外存储" }).check();
   await setOffline(true);
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect.poll(() => page.getByRole("status").innerText()).toBe("网络连接失败，请检查网络后重试");

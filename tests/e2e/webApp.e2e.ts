@@ -28,7 +28,8 @@ function runningBuild(page: Page): Promise<string> {
 
 async function queuedAnswers(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const id = (JSON.parse(localStorage.getItem("user_info") ?? "{}") as { id?: string }).id;
+    const id = (JSON.parse(localStorage.getItem("sorvel:credential:user_info") ?? "{}") as { id?: string })
+      .id;
     const queue = JSON.parse(localStorage.getItem(`sorvel:learning-events:v2:${id}`) ?? "{}") as {
       challengeEvents?: unknown[];
     };
@@ -135,6 +136,7 @@ test("offline, logging in says that it needs the network", async ({ page, setOff
   await page.getByRole("button", { name: "手机号登录" }).click();
   await page.getByLabel("手机号").fill("13800138000");
   await page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" }).check();
+  await page.getByRole("checkbox", { name: "我同意将个人信息传输至中国大陆以外存储" }).check();
   await page.getByRole("button", { name: "获取验证码" }).click();
   await expect.poll(() => page.getByRole("status").innerText()).toBe("网络连接失败，请检查网络后重试");
 });

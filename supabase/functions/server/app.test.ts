@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { API_BASE } from "./app.ts";
+import { API_ROOT } from "../_shared/wire/api.ts";
 import { as, createTestBackend, type LoginResult, type TestBackend } from "./test/testBackend.ts";
 
 let backend: TestBackend;
@@ -43,7 +43,7 @@ describe("routing", () => {
   });
 
   it("allows the configured origins only, with the app's headers", async () => {
-    const preflight = await backend.request(`${API_BASE}/learning/sync`, {
+    const preflight = await backend.request(`${API_ROOT}/learning/sync`, {
       method: "OPTIONS",
       headers: {
         origin: "capacitor://localhost",
@@ -55,13 +55,13 @@ describe("routing", () => {
     expect(preflight.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
     expect(preflight.headers.get("access-control-allow-headers")).toContain("x-device-session");
     expect(preflight.headers.get("vary")).toBe("Origin, Access-Control-Request-Headers");
-    const own = await backend.request(`${API_BASE}/content/list?content_type=question`, {
+    const own = await backend.request(`${API_ROOT}/content/list?content_type=question`, {
       headers: { origin: "capacitor://localhost", "accept-encoding": "gzip" },
     });
     expect(own.headers.get("access-control-allow-origin")).toBe("capacitor://localhost");
     expect(own.headers.get("access-control-expose-headers")).toBe("x-request-id");
     expect(own.headers.get("vary")).toBe("accept-encoding, Origin");
-    const foreign = await backend.request(`${API_BASE}/content/manifest`, {
+    const foreign = await backend.request(`${API_ROOT}/content/manifest`, {
       headers: { origin: "https://evil.example" },
     });
     expect(foreign.headers.get("access-control-allow-origin")).toBeNull();
@@ -72,7 +72,7 @@ describe("routing", () => {
     backend.logs.length = 0;
     const answer = await backend.call("GET", "/session/validate", as(user));
     const line = backend.logs.find((entry) => entry.msg === "request");
-    expect(line).toMatchObject({ method: "GET", path: `${API_BASE}/session/validate`, status: 200 });
+    expect(line).toMatchObject({ method: "GET", path: `${API_ROOT}/session/validate`, status: 200 });
     expect(line?.request_id).toBe(answer.headers.get("x-request-id"));
     const logged = JSON.stringify(backend.logs);
     expect(logged).not.toContain(user.deviceSession.token);

@@ -1,5 +1,6 @@
 import { Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { API_ROOT } from "../_shared/wire/api.ts";
 import { corsHeaders } from "./cors.ts";
 import { ApiError, MESSAGES, refusal } from "./http.ts";
 import { accountRoutes } from "./routes/accountRoutes.ts";
@@ -10,9 +11,6 @@ import { type AppEnv, MIB, type RouteDef } from "./routes/route.ts";
 import { SEND_SMS_HOOK_PATH, sendSmsHook } from "./routes/sendSmsHook.ts";
 import { sessionRoutes } from "./routes/sessionRoutes.ts";
 import type { Services } from "./services.ts";
-
-/** The API root as the function sees it: the gateway strips only "/functions/v1". */
-export const API_BASE = "/server/dere-zodido-81368v27";
 
 const ROUTES: RouteDef[] = [
   ...authRoutes,
@@ -68,7 +66,7 @@ export function createApp(services: Services): Hono<AppEnv> {
 
   const tooLarge = bodyLimitRefusal();
   for (const route of ROUTES) {
-    const path = `${API_BASE}${route.path}`;
+    const path = `${API_ROOT}${route.path}`;
     allowedMethods.set(path, [...(allowedMethods.get(path) ?? []), route.method]);
     app.on(route.method, path, limitBody(route, tooLarge), (c) => route.handle(c, services));
   }

@@ -67,6 +67,8 @@ export interface AuthService {
   passwordSession(email: string, password: string): Promise<AuthSession>;
   /** Checks the access token against the project's signing keys; fails with InvalidTokenError. */
   verifyAccessToken(token: string): Promise<VerifiedToken>;
+  /** The auth user as Auth keeps it; an unknown user is an AuthServiceError (404). */
+  getUser(userId: string): Promise<AuthUser>;
   /** Deletes the auth user; an already deleted user counts as deleted. */
   deleteUser(userId: string): Promise<void>;
 }
@@ -206,6 +208,10 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
           throw error;
         throw new InvalidTokenError();
       }
+    },
+
+    async getUser(userId) {
+      return asUser(await call("GET", `/admin/users/${encodeURIComponent(userId)}`));
     },
 
     async deleteUser(userId) {

@@ -30,6 +30,8 @@ export const MESSAGES = {
   rateLimited: "验证码发送过于频繁，请稍后再试",
   tooManyTries: "操作过于频繁，请稍后再试",
   internal: "服务器繁忙，请稍后再试",
+  serviceBusy: "服务繁忙，请稍后再试",
+  deletionUnavailable: "账号暂时无法注销，账号和数据均未删除，请稍后重试或联系我们",
   contentUnavailable: "内容暂不可用，请稍后再试",
 } as const;
 

@@ -20,6 +20,17 @@ export interface SendCodeLimits {
   phonePerDay: number;
   devicePerDay: number;
   ipPerHour: number;
+  /** Codes sent to all callers together: a ceiling on what the SMS provider bills in an hour and a day. */
+  allPerHour: number;
+  allPerDay: number;
+}
+
+/** The function's keys: each keys its own stored hashes, so one can change without the other. */
+export interface ServerSecrets {
+  /** Keys the stored hashes of login codes and the phone lookup of accounts. */
+  loginCodeSecret: string;
+  /** Keys the phone in throttle records, which outlive the account they were asked for. */
+  throttleKeySecret: string;
 }
 
 export interface ServerConfig {
@@ -27,6 +38,8 @@ export interface ServerConfig {
   corsOrigins: readonly string[];
   /** Server secret that keys the stored hashes of login codes and phone numbers. */
   loginCodeSecret: string;
+  /** Server secret that keys the phone numbers of the throttle records. */
+  throttleKeySecret: string;
   /** Domain of the internal sign-in addresses of phone accounts; no mail is ever sent there. */
   loginEmailDomain: string;
   sendCodeLimits: SendCodeLimits;
@@ -36,6 +49,11 @@ export interface ServerConfig {
   codeLifetimeSeconds: number;
   /** Request header that carries the caller's address, as the gateway in front sets it. */
   clientIpHeader: string;
+  /**
+   * Proxies in front of the function that append the address they saw to that header: the caller's
+   * address is this many entries from its end, as everything before them is the caller's own choice.
+   */
+  trustedProxyHops: number;
 }
 
 export type LogValue = string | number | boolean | null | undefined;
@@ -68,20 +86,28 @@ export const DEFAULT_SEND_CODE_LIMITS: SendCodeLimits = {
   phonePerDay: 10,
   devicePerDay: 20,
   ipPerHour: 50,
+  allPerHour: 1_000,
+  allPerDay: 10_000,
 };
+
+/** Supabase's gateway appends the address it saw to x-forwarded-for: one hop (supabase/README.md). */
+export const DEFAULT_CLIENT_IP_HEADER = "x-forwarded-for";
+export const DEFAULT_TRUSTED_PROXY_HOPS = 1;
 
 /** Reserved for addresses that never resolve, so a stray mail to one goes nowhere. */
 export const DEFAULT_LOGIN_EMAIL_DOMAIN = "phone-login.invalid";
 
-export function defaultConfig(loginCodeSecret: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function defaultConfig(secrets: ServerSecrets, overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
     corsOrigins: DEFAULT_CORS_ORIGINS,
-    loginCodeSecret,
+    loginCodeSecret: secrets.loginCodeSecret,
+    throttleKeySecret: secrets.throttleKeySecret,
     loginEmailDomain: DEFAULT_LOGIN_EMAIL_DOMAIN,
     sendCodeLimits: DEFAULT_SEND_CODE_LIMITS,
     maxCodeAttempts: LOGIN_CODE_MAX_ATTEMPTS,
     codeLifetimeSeconds: LOGIN_CODE_LIFETIME_SECONDS,
-    clientIpHeader: "x-forwarded-for",
+    clientIpHeader: DEFAULT_CLIENT_IP_HEADER,
+    trustedProxyHops: DEFAULT_TRUSTED_PROXY_HOPS,
     ...overrides,
   };
 }

@@ -1,6 +1,6 @@
+import { API_PATH } from "@wire/api.ts";
 import type { LearningStats } from "@wire/records.ts";
 import type { Page } from "playwright-core";
-import { API_PATH } from "../../../src/backend/config.ts";
 import type { TestStack } from "../fixtures.ts";
 import { LoginScreen } from "./loginScreen.ts";
 import { PersonalCenterPage } from "./personalCenter.ts";
@@ -24,7 +24,7 @@ export class Learner {
     await new LoginScreen(page, stack).logIn(stack.uniquePhone());
     await center.accountTitle.waitFor();
     const stored = await page.evaluate(() => ({
-      user: localStorage.getItem("user_info"),
+      user: localStorage.getItem("sorvel:credential:user_info"),
       accessToken: localStorage.getItem("sorvel:credential:access_token"),
       deviceSession: localStorage.getItem("sorvel:credential:sorvel:device-session"),
     }));

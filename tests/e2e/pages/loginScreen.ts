@@ -10,10 +10,15 @@ export class LoginScreen {
     readonly stack: TestStack,
   ) {}
 
-  /** Ticks the agreement to the documents where the screen asks for it (everywhere but Android). */
+  /**
+   * Ticks the agreement to the documents where the screen asks for it (everywhere but Android), and
+   * the consent to storage outside mainland China where the region lies there.
+   */
   async agree(): Promise<void> {
-    const box = this.page.getByRole("checkbox", { name: "我已阅读并同意用户协议与隐私政策" });
-    if ((await box.count()) > 0) await box.check();
+    for (const name of ["我已阅读并同意用户协议与隐私政策", "我同意将个人信息传输至中国大陆以外存储"]) {
+      const box = this.page.getByRole("checkbox", { name });
+      if ((await box.count()) > 0) await box.check();
+    }
   }
 
   /**

@@ -12,6 +12,9 @@ export const LOGIN_CODE_MAX_ATTEMPTS = 5;
 /** Send-code and attempt records are kept as long as the longest send-code limit window looks back. */
 export const THROTTLE_RECORD_RETENTION_SECONDS = 24 * 3600;
 
+/** How often the scheduled pruning runs, so no throttle record outlives its retention by more. */
+export const PRUNE_INTERVAL_SECONDS = 3600;
+
 /** A table of the server function that names an account, and what the privacy policy calls its rows. */
 export interface AccountRecord {
   table:
@@ -19,15 +22,13 @@ export interface AccountRecord {
     | "challenge_events"
     | "drill_events"
     | "device_sessions"
-    | "sms_code_requests"
-    | "login_code_attempts"
     | "login_accounts"
     | "learning_totals"
     | "learning_cards"
     | "learning_sections"
     | "learning_quarters";
-  /** The column that names the account: its user id, or its phone number (11 digits). */
-  key: "user_id" | "phone";
+  /** The column that names the account. */
+  key: "user_id";
   /** Every column of the table: a new one must be added here, and to `holds`, before it ships. */
   columns: readonly string[];
   /** What a row holds, in the policy's words. */
@@ -85,18 +86,6 @@ export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
     holds: "设备会话（设备标识符、系统平台、登录时间和会话令牌的摘要）",
   },
   {
-    table: "sms_code_requests",
-    key: "phone",
-    columns: ["id", "phone", "device_id", "client_ip", "requested_at"],
-    holds: "验证码发送记录（手机号、设备标识符、IP 地址、发送时间）",
-  },
-  {
-    table: "login_code_attempts",
-    key: "phone",
-    columns: ["phone", "code_sent_at", "attempts", "code_hash"],
-    holds: "验证码校验记录（手机号、发送时间、尝试次数和验证码的密钥摘要）",
-  },
-  {
     table: "login_accounts",
     key: "user_id",
     columns: ["phone_key", "user_id", "created_at"],
@@ -135,6 +124,31 @@ export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
     key: "user_id",
     columns: ["user_id", "quarter", "records"],
     holds: "学习日历的汇总（每一刻钟内完成的学习卡和答题数）",
+  },
+];
+
+/**
+ * A throttle record: it names a phone only by a keyed hash under the function's throttle key (never
+ * the number), is not the account's, and stays after a deletion until the pruning ages it out, so that
+ * deleting and re-creating an account resets no limit.
+ */
+export interface ThrottleRecord {
+  table: "sms_code_requests" | "login_code_attempts";
+  columns: readonly string[];
+  holds: string;
+}
+
+/** Kept for THROTTLE_RECORD_RETENTION_SECONDS whatever happens to the account. */
+export const THROTTLE_RECORDS: readonly ThrottleRecord[] = [
+  {
+    table: "sms_code_requests",
+    columns: ["id", "phone_key", "device_id", "client_ip", "requested_at"],
+    holds: "验证码发送记录（手机号的密钥摘要、设备标识符、IP 地址、发送时间）",
+  },
+  {
+    table: "login_code_attempts",
+    columns: ["phone_key", "code_sent_at", "attempts", "code_hash"],
+    holds: "验证码校验记录（手机号的密钥摘要、发送时间、尝试次数和验证码的密钥摘要）",
   },
 ];
 

@@ -9,6 +9,10 @@ export type ContentType = "study_card" | "question";
 
 export const CONTENT_TYPES: readonly ContentType[] = ["study_card", "question"];
 
+/** The `first_category` of every study card and of every challenge question, as the course writes them. */
+export const STUDY_CARD_CATEGORY = "学习卡";
+export const QUESTION_CATEGORY = "闯关测试";
+
 export interface OptionObject {
   id?: string;
   text?: string;
@@ -168,7 +172,11 @@ export interface LearningStats {
  */
 export const LEARNING_DAYS = 18 * 7;
 
-/** What one sync request may carry; the app sends its queue in batches well inside these. */
+/**
+ * What one sync request and each of its events may carry; the app sends its queue in batches well
+ * inside these. A real learner's answer is one option letter, up to four of a multi-select, or one
+ * free-text answer of at most `maxAnswerLength` characters.
+ */
 export const SYNC_LIMITS = {
   maxEvents: 10_000,
   maxBodyBytes: 8 * 1024 * 1024,
@@ -176,10 +184,18 @@ export const SYNC_LIMITS = {
   maxTextLength: 200,
   /** A submitted answer, or each part of a list of them: also the free-text box's limit. */
   maxAnswerLength: 2_000,
-  maxAnswerParts: 100,
+  /** One per option letter, A to Z: a multi-select answer lists the letters chosen. */
+  maxAnswerParts: 26,
+  /** All parts of one answer together, in UTF-8: a free-text answer at the box's limit fits in any script. */
+  maxAnswerBytes: 8_000,
+  /** Refusals an answer names one by one; the rest are only counted (`refused_total`, `refused_by_code`). */
+  maxNamedRefusals: 100,
 } as const;
 
 export type SyncListName = "card_events" | "challenge_events" | "drill_events";
+
+/** "INVALID_REQUEST": never storable as sent; the daily bounds: storable again later. */
+export type RefusalCode = "INVALID_REQUEST" | "DAILY_EVENT_LIMIT" | "DAILY_BYTE_LIMIT";
 
 /** One event of a sync batch the backend did not store, and why. */
 export interface RefusedEvent {
@@ -190,8 +206,7 @@ export interface RefusedEvent {
   /** The field at fault ("event" for an entry that is no object). */
   field: string;
   reason: string;
-  /** "INVALID_REQUEST": never storable as sent; "DAILY_EVENT_LIMIT": storable again tomorrow. */
-  code: "INVALID_REQUEST" | "DAILY_EVENT_LIMIT";
+  code: RefusalCode;
   error: string;
 }
 
@@ -200,7 +215,11 @@ export interface SyncResult {
   accepted_card_events: number;
   accepted_challenge_events: number;
   accepted_drill_events: number;
+  /** The first `SYNC_LIMITS.maxNamedRefusals` refusals, in list and index order. */
   refused: RefusedEvent[];
+  /** Every refusal, named or not: more than `refused.length` means some events were not named. */
+  refused_total: number;
+  refused_by_code: Partial<Record<RefusalCode, number>>;
 }
 
 // --- login ---

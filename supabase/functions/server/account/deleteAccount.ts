@@ -1,36 +1,45 @@
 import { ACCOUNT_RECORDS } from "../../_shared/wire/personalData.ts";
+import { normalizePhone } from "../../_shared/wire/phone.ts";
 import { lockAccount } from "../auth/accountLock.ts";
-import { normalizePhone } from "../auth/phone.ts";
 import type { Services } from "../services.ts";
-import { type AuditRemoval, removeAuthAuditEntries } from "./authAuditEntries.ts";
+import { auditLogReach, removeAuthAuditEntries } from "./authAuditEntries.ts";
+
+/** Why a deletion removed nothing: a promised removal this database role may not make. */
+export class DeletionRefused extends Error {
+  override readonly name = "DeletionRefused";
+}
 
 /**
- * Removes everything the backend keeps about the user — every table of ACCOUNT_RECORDS, by user id or
- * phone — and the auth user itself. The auth deletion runs last inside the transaction, so when it
- * fails nothing is removed and the learner can simply try again. The account's lock keeps a sync that
- * was admitted just before from storing its events after them.
+ * Removes everything the backend keeps about the user — every table of ACCOUNT_RECORDS, Auth's audit
+ * entries naming them, and the auth user — in one transaction, so when any step fails nothing is
+ * removed and the learner can simply try again. A role that may not delete the audit entries is found
+ * out before anything is touched (DeletionRefused). The account's lock keeps a sync admitted just
+ * before from storing its events after them. Throttle records are not the account's and stay.
  *
- * Auth's audit entries are removed after the commit: Auth logs the deletion itself on its own
- * connection, and that entry must be there to be removed.
+ * Auth logs the deletion itself on its own connection, after its user is gone: that one entry can
+ * only be removed after the commit. Gives false when that last removal failed.
  */
 export async function deleteAccount(
   services: Services,
   userId: string,
   phoneClaim: string | null,
-): Promise<AuditRemoval | "failed"> {
+): Promise<boolean> {
   const phone = phoneClaim ? normalizePhone(phoneClaim) : null;
+  const reach = await auditLogReach(services.db);
+  if (reach === "forbidden") throw new DeletionRefused("no DELETE on auth.audit_log_entries");
   await services.db.transaction(async (tx) => {
     await lockAccount(tx, userId);
     for (const record of ACCOUNT_RECORDS) {
-      const value = record.key === "user_id" ? userId : phone;
-      if (value) await tx.query(`DELETE FROM ${record.table} WHERE ${record.key} = $1`, [value]);
+      await tx.query(`DELETE FROM ${record.table} WHERE ${record.key} = $1`, [userId]);
     }
+    if (reach === "deletable") await removeAuthAuditEntries(tx, userId, phone);
     await services.auth.deleteUser(userId);
   });
+  if (reach === "absent") return true;
   try {
-    return await removeAuthAuditEntries(services.db, userId, phone);
+    await removeAuthAuditEntries(services.db, userId, phone);
+    return true;
   } catch {
-    // The account is gone all the same; the caller reports what stayed behind.
-    return "failed";
+    return false;
   }
 }

@@ -25,6 +25,9 @@ export const codeHash = (secret: string, phone: string, code: string) =>
 
 export const phoneKey = (secret: string, phone: string) => hmacHex(secret, "login-account", phone);
 
+/** The phone as throttle records name it, under the throttle key: no record there holds the number. */
+export const throttlePhoneKey = (secret: string, phone: string) => hmacHex(secret, "throttle-phone", phone);
+
 /** Unguessable without the secret, so Auth's public email endpoints cannot be used to probe numbers. */
 export async function loginEmail(secret: string, phone: string, domain: string): Promise<string> {
   return `${(await hmacHex(secret, "login-email", phone)).slice(0, 40)}@${domain}`;

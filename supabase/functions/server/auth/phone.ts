@@ -1,13 +1,4 @@
-/** Mainland mobile numbers: normalised as the app does, kept as 11 digits, sent to Auth as "86…". */
-export function normalizePhone(text: string): string {
-  const digits = text.trim().replace(/[^0-9]/g, "");
-  return digits.length === 13 && digits.startsWith("86") ? digits.slice(2) : digits;
-}
-
-export function isMainlandMobile(phone: string): boolean {
-  return /^1[0-9]{10}$/.test(phone);
-}
-
+/** Mainland mobile numbers are kept as 11 digits (wire/phone.ts) and sent to Auth as "86…". */
 export function toE164(phone: string): string {
   return `86${phone}`;
 }

@@ -2,7 +2,14 @@ import type { RefusedEvent, SyncListName } from "../../_shared/wire/records.ts";
 import { lockAccount } from "../auth/accountLock.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
-import { type Checked, refusedEvent, type SyncBatch } from "./syncBatch.ts";
+import {
+  type CardEventInput,
+  type ChallengeEventInput,
+  type Checked,
+  type DrillEventInput,
+  refusedEvent,
+  type SyncBatch,
+} from "./syncBatch.ts";
 
 /**
  * New events one account may store in any 24 hours. A learner who answers a question every three
@@ -11,7 +18,65 @@ import { type Checked, refusedEvent, type SyncBatch } from "./syncBatch.ts";
  * held to this figure. What is over it stays queued on the device and goes out later.
  */
 export const DAILY_EVENT_LIMIT = 20_000;
+
+/**
+ * Bytes of event text (ids, categories and answers, in UTF-8: `eventBytes`) one account may store in
+ * any 24 hours. A real learner's answer event carries about 150 bytes (one option letter, a lecture
+ * and a section name of 22 and 28 bytes, an attempt UUID, a question id and the event id made of the
+ * two), so the learner above, at 19,200 answers, sends about 3 MB a day; even 2,000 free-text answers
+ * of 2,000 Chinese characters each would be 12 MB. Before this bound an account could store 11.6 GiB a
+ * day. What is over it waits on the device like what is over the event bound.
+ */
+export const DAILY_BYTE_LIMIT = 16 * 1024 * 1024;
 const DAY_MS = 86_400_000;
+
+const encoder = new TextEncoder();
+const bytes = (text: string | null | undefined) => (text ? encoder.encode(text).length : 0);
+
+/** What an event costs of the daily byte bound; `dailyUsage` measures stored ones the same way. */
+export function eventBytes(event: CardEventInput | ChallengeEventInput | DrillEventInput): number {
+  if ("card_id" in event) return bytes(event.client_event_id) + bytes(event.card_id);
+  const answer = Array.isArray(event.submitted_answer) ? event.submitted_answer : [event.submitted_answer];
+  const answerBytes = answer.reduce((sum, part) => sum + bytes(part), 0);
+  if ("skill" in event) return bytes(event.client_event_id) + bytes(event.skill) + answerBytes;
+  return (
+    bytes(event.client_event_id) +
+    bytes(event.question_id) +
+    bytes(event.second_category) +
+    bytes(event.third_category) +
+    bytes(event.attempt_id) +
+    answerBytes
+  );
+}
+
+/** Events and bytes (as `eventBytes` counts them) the account stored since the time given. */
+async function dailyUsage(tx: Db, userId: string, since: string): Promise<{ events: number; bytes: number }> {
+  const { rows } = await tx.query<{ events: number; bytes: number }>(
+    `WITH usage AS (
+       SELECT octet_length(client_event_id) + octet_length(card_id) AS bytes
+       FROM card_events WHERE user_id = $1 AND received_at > $2::timestamptz
+       UNION ALL
+       SELECT octet_length(client_event_id) + octet_length(question_id) + octet_length(second_category)
+              + coalesce(octet_length(third_category), 0) + octet_length(attempt_id)
+              + CASE jsonb_typeof(submitted_answer)
+                  WHEN 'string' THEN octet_length(submitted_answer #>> '{}')
+                  ELSE (SELECT coalesce(sum(octet_length(part)), 0)
+                        FROM jsonb_array_elements_text(submitted_answer) AS part)
+                END
+       FROM challenge_events WHERE user_id = $1 AND received_at > $2::timestamptz
+       UNION ALL
+       SELECT octet_length(client_event_id) + octet_length(skill)
+              + CASE jsonb_typeof(submitted_answer)
+                  WHEN 'string' THEN octet_length(submitted_answer #>> '{}')
+                  ELSE (SELECT coalesce(sum(octet_length(part)), 0)
+                        FROM jsonb_array_elements_text(submitted_answer) AS part)
+                END
+       FROM drill_events WHERE user_id = $1 AND received_at > $2::timestamptz)
+     SELECT count(*)::int AS events, coalesce(sum(bytes), 0)::float8 AS bytes FROM usage`,
+    [userId, since],
+  );
+  return rows[0] ?? { events: 0, bytes: 0 };
+}
 
 async function storedIds(db: Db, userId: string, table: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set();
@@ -23,28 +88,36 @@ async function storedIds(db: Db, userId: string, table: string, ids: string[]): 
   return new Set(rows.map((row) => row.id));
 }
 
+/** What is left of the account's 24-hour bounds. */
+interface Room {
+  events: number;
+  bytes: number;
+}
+
 /**
- * Takes the events in list order while the account's 24-hour bound has room; an event stored
- * before (a replay), or twice in the batch, takes no room and is accepted.
+ * Takes the events in list order while the account's 24-hour bounds have room; an event stored
+ * before (a replay), or twice in the batch, takes no room and is accepted. An event too large for
+ * the bytes left is refused on its own: a smaller one after it may still fit.
  */
-function withinBound<T extends { client_event_id: string }>(
+function withinBound<T extends CardEventInput | ChallengeEventInput | DrillEventInput>(
   list: SyncListName,
   events: Checked<T>[],
   stored: Set<string>,
-  room: { left: number },
+  room: Room,
   refused: RefusedEvent[],
 ): T[] {
   const taken: T[] = [];
   const seen = new Set(stored);
   for (const { index, event } of events) {
     if (seen.has(event.client_event_id)) continue;
-    if (room.left <= 0) {
-      refused.push(
-        refusedEvent(list, index, event, { field: "event", reason: "daily_limit" }, "DAILY_EVENT_LIMIT"),
-      );
+    const size = eventBytes(event);
+    if (room.events <= 0 || size > room.bytes) {
+      const code = room.events <= 0 ? "DAILY_EVENT_LIMIT" : "DAILY_BYTE_LIMIT";
+      refused.push(refusedEvent(list, index, event, { field: "event", reason: "daily_limit" }, code));
       continue;
     }
-    room.left -= 1;
+    room.events -= 1;
+    room.bytes -= size;
     seen.add(event.client_event_id);
     taken.push(event);
   }
@@ -81,13 +154,8 @@ export async function storeSyncBatch(
       userId,
     ]);
     if (session.rows.length === 0) return false;
-    const { rows } = await tx.query<{ n: number }>(
-      `SELECT ((SELECT count(*) FROM card_events WHERE user_id = $1 AND received_at > $2::timestamptz)
-             + (SELECT count(*) FROM challenge_events WHERE user_id = $1 AND received_at > $2::timestamptz)
-             + (SELECT count(*) FROM drill_events WHERE user_id = $1 AND received_at > $2::timestamptz))::int AS n`,
-      [userId, since],
-    );
-    const room = { left: DAILY_EVENT_LIMIT - (rows[0]?.n ?? 0) };
+    const used = await dailyUsage(tx, userId, since);
+    const room: Room = { events: DAILY_EVENT_LIMIT - used.events, bytes: DAILY_BYTE_LIMIT - used.bytes };
     const ids = (events: Checked<{ client_event_id: string }>[]) =>
       events.map((e) => e.event.client_event_id);
     const cards = withinBound(

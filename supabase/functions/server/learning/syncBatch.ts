@@ -1,5 +1,9 @@
 import {
+  type CardEvent,
+  type ChallengeEvent,
   DRILL_LIMITS,
+  type DrillEvent,
+  type RefusalCode,
   type RefusedEvent,
   SYNC_LIMITS,
   type SyncListName,
@@ -11,35 +15,21 @@ import { isIsoTime } from "../time.ts";
 export const EVENT_MESSAGES = {
   invalidEvent: "这条学习记录格式无效，无法同步",
   dailyEventLimit: "今日同步的学习记录已达上限，将在稍后自动继续同步",
+  dailyByteLimit: "今日同步的学习记录数据量已达上限，将在稍后自动继续同步",
 } as const;
 
-export interface CardEventInput {
-  card_id: string;
-  client_event_id: string;
-  completed_at: string;
-}
+const REFUSAL_TEXT: Record<RefusalCode, string> = {
+  INVALID_REQUEST: EVENT_MESSAGES.invalidEvent,
+  DAILY_EVENT_LIMIT: EVENT_MESSAGES.dailyEventLimit,
+  DAILY_BYTE_LIMIT: EVENT_MESSAGES.dailyByteLimit,
+};
 
-export interface ChallengeEventInput {
-  question_id: string;
-  second_category: string;
-  third_category: string | null;
-  attempt_id: string;
-  is_correct: boolean;
-  submitted_answer: string | string[];
-  answered_at: string;
-  client_event_id: string;
-  attempt_completed_at: string;
-}
+export type CardEventInput = CardEvent;
 
-export interface DrillEventInput {
-  skill: string;
-  level: number;
-  item_seed: number;
-  is_correct: boolean;
-  submitted_answer: string | string[];
-  answered_at: string;
-  client_event_id: string;
-}
+/** A checked answer: every field the app may leave out is filled in. */
+export type ChallengeEventInput = Required<ChallengeEvent>;
+
+export type DrillEventInput = DrillEvent;
 
 /** A checked event with its position in the list as sent, so that any later refusal can name it. */
 export interface Checked<T> {
@@ -59,8 +49,10 @@ export const MAX_EVENTS = SYNC_LIMITS.maxEvents;
 const MAX_TEXT = SYNC_LIMITS.maxTextLength;
 const MAX_ANSWER = SYNC_LIMITS.maxAnswerLength;
 const MAX_ANSWER_PARTS = SYNC_LIMITS.maxAnswerParts;
-/** An event id longer than this is not echoed back in a refusal. */
-const MAX_ECHOED_ID = 1_000;
+/** An event id longer than any storable one is not echoed back: a refusal stays smaller than its event. */
+const MAX_ECHOED_ID = MAX_TEXT;
+const encoder = new TextEncoder();
+const utf8Bytes = (text: string) => encoder.encode(text).length;
 
 class FieldRefusal {
   constructor(
@@ -117,7 +109,11 @@ function submittedAnswer(value: unknown): string | string[] {
   if (!Array.isArray(value)) throw new FieldRefusal("submitted_answer", "not_text");
   if (value.length > MAX_ANSWER_PARTS) throw new FieldRefusal("submitted_answer", "too_many_parts");
   value.forEach(answerPart);
-  return value as string[];
+  const parts = value as string[];
+  if (parts.reduce((sum, part) => sum + utf8Bytes(part), 0) > SYNC_LIMITS.maxAnswerBytes) {
+    throw new FieldRefusal("submitted_answer", "too_large");
+  }
+  return parts;
 }
 
 function challengeEvent(value: unknown): ChallengeEventInput {
@@ -184,9 +180,9 @@ export function refusedEvent(
   index: number,
   value: unknown,
   refusal: { field: string; reason: string },
-  code: RefusedEvent["code"] = "INVALID_REQUEST",
+  code: RefusalCode = "INVALID_REQUEST",
 ): RefusedEvent {
-  const error = code === "DAILY_EVENT_LIMIT" ? EVENT_MESSAGES.dailyEventLimit : EVENT_MESSAGES.invalidEvent;
+  const error = REFUSAL_TEXT[code];
   return {
     list,
     index,

@@ -15,9 +15,9 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function rowsPerTable(db: TestBackend["db"]) {
+async function rowsPerTable(db: TestBackend["db"], tables: readonly string[] = TABLES) {
   const counts: Record<string, number> = {};
-  for (const table of TABLES) {
+  for (const table of tables) {
     counts[table] = (await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]!.n;
   }
   return counts;
@@ -91,8 +91,6 @@ describe("account deletion", () => {
       challenge_events: before.challenge_events! - 1,
       drill_events: before.drill_events! - 1,
       device_sessions: before.device_sessions! - 1,
-      sms_code_requests: before.sms_code_requests! - 2,
-      login_code_attempts: before.login_code_attempts! - 1,
       login_accounts: before.login_accounts! - 1,
       learning_totals: before.learning_totals! - 1,
       learning_cards: before.learning_cards! - 1,
@@ -150,9 +148,12 @@ describe("account deletion", () => {
     try {
       const login = await userWithHistory(failing, PHONE);
       const before = await rowsPerTable(failing.db);
+      const audit = await rowsPerTable(failing.db, ["auth.audit_log_entries"]);
       const answer = await failing.call("DELETE", "/account", as(login));
       expect(answer).toMatchObject({ status: 500, body: { code: "INTERNAL_ERROR" } });
       expect(await rowsPerTable(failing.db)).toEqual(before);
+      // The audit entries were removed in the same transaction, so they are back too.
+      expect(await rowsPerTable(failing.db, ["auth.audit_log_entries"])).toEqual(audit);
       expect((await failing.call("GET", "/session/validate", as(login))).status).toBe(200);
     } finally {
       await failing.close();
@@ -196,5 +197,126 @@ describe("account deletion", () => {
     } finally {
       await raced.close();
     }
+  });
+
+  it("refuses before removing anything where the function's role may not delete the audit entries", async () => {
+    const role = `limited_${crypto.randomUUID().slice(0, 8)}`;
+    // The function's role as a hosted project may have it (Row Level Security bypassed, as Supabase's
+    // postgres role does): everything on its own tables, the audit log
+    // readable and writable but not deletable. Every statement of the function runs under it.
+    const limitedRole = (db: Db): Db => {
+      const under = <T>(fn: (tx: Db) => Promise<T>) =>
+        db.transaction(async (tx) => {
+          await tx.query(`SET LOCAL ROLE ${role}`);
+          return fn(tx);
+        });
+      return { ...db, query: (sql, params) => under((tx) => tx.query(sql, params)), transaction: under };
+    };
+    const limited = await createTestBackend({ interpose: limitedRole });
+    try {
+      await limited.db.exec(`
+        CREATE ROLE ${role} BYPASSRLS;
+        GRANT ALL ON ALL TABLES IN SCHEMA public TO ${role};
+        GRANT ALL ON ALL SEQUENCES IN SCHEMA public TO ${role};
+        GRANT EXECUTE ON ALL FUNCTIONS IN SCHEMA public TO ${role};
+        GRANT USAGE ON SCHEMA auth TO ${role};
+        GRANT SELECT, INSERT ON auth.audit_log_entries TO ${role};`);
+      const login = await userWithHistory(limited, PHONE);
+      const before = await rowsPerTable(limited.db, [...TABLES, "auth.audit_log_entries"]);
+
+      const answer = await limited.call("DELETE", "/account", as(login));
+      expect(answer).toMatchObject({
+        status: 503,
+        body: { success: false, code: "ACCOUNT_DELETION_UNAVAILABLE" },
+      });
+      expect(answer.body.error).toMatch(/未删除/);
+      expect(await rowsPerTable(limited.db, [...TABLES, "auth.audit_log_entries"])).toEqual(before);
+      expect(await limited.authUsers()).toEqual([expect.objectContaining({ id: login.user.id })]);
+      expect((await limited.call("GET", "/session/validate", as(login))).status).toBe(200);
+      expect(limited.logs).toContainEqual(
+        expect.objectContaining({
+          level: "error",
+          msg: expect.stringMatching(/audit entries not deletable/),
+        }),
+      );
+    } finally {
+      await limited.close();
+      await backend.db.query(`DROP ROLE IF EXISTS ${role}`).catch(() => undefined);
+    }
+  });
+});
+
+describe("the export of one's data", () => {
+  it("holds every row the backend keeps of the account and nothing of another", async () => {
+    const other = await userWithHistory(backend, "13900000000");
+    const login = await userWithHistory(backend, PHONE);
+    const answer = await backend.call("GET", "/account/export", as(login));
+    expect(answer.status).toBe(200);
+    const copy = answer.body.data as {
+      auth_user: { id: string; phone: string };
+      account_records: Record<string, unknown[]>;
+      throttle_records: Record<string, unknown[]>;
+      auth_audit_log: unknown[];
+    };
+    expect(copy).toMatchObject({ format: "quavira-account-export", version: 1 });
+    expect(copy.auth_user).toMatchObject({ id: login.user.id, phone: `86${PHONE}` });
+    expect(Object.keys(copy.account_records).sort()).toEqual([...TABLES].sort());
+    const counts = Object.fromEntries(
+      Object.entries(copy.account_records).map(([table, rows]) => [table, rows.length]),
+    );
+    expect(counts).toMatchObject({
+      card_events: 1,
+      challenge_events: 1,
+      device_sessions: 1,
+      login_accounts: 1,
+    });
+    expect(copy.account_records.challenge_events![0]).toMatchObject({ client_event_id: "a1:q1" });
+    // Two codes asked for this phone (the login's and the one after it), the pending one's tries.
+    expect(copy.throttle_records.sms_code_requests).toHaveLength(2);
+    expect(copy.throttle_records.login_code_attempts).toHaveLength(1);
+    expect(copy.auth_audit_log.length).toBeGreaterThan(0);
+    expect(answer.text).not.toContain(other.user.id);
+    expect(answer.text).not.toContain("13900000000");
+  });
+
+  it("is for a logged-in device only", async () => {
+    const login = await backend.loggedIn(PHONE);
+    expect(
+      (await backend.call("GET", "/account/export", { token: login.session.access_token })).body.code,
+    ).toBe("DEVICE_SESSION_REQUIRED");
+  });
+});
+
+describe("deleting and re-creating an account", () => {
+  const smsSent = (b: TestBackend) => b.printed.filter((line) => line.startsWith("[sms-outbox]")).length;
+
+  it.each([
+    ["one phone, one device: 5 codes an hour", (_: number) => ({ phone: PHONE, deviceId: "device-a" }), 5],
+    [
+      "a new phone each time, one device: 20 codes a day",
+      (i: number) => ({ phone: `1390000${String(i).padStart(4, "0")}`, deviceId: "device-a" }),
+      20,
+    ],
+  ])("send-code → login → delete resets no limit (%s)", async (_, caller, most) => {
+    let codes = 0;
+    for (let i = 0; i < 30; i++) {
+      const { phone, deviceId } = caller(i);
+      const asked = await backend.sendCode(phone, { deviceId });
+      if (asked.status === 200) {
+        codes += 1;
+        const login = await backend.login(phone, { deviceId });
+        expect(login.status).toBe(200);
+        expect((await backend.call("DELETE", "/account", as(login.body.data as LoginResult))).status).toBe(
+          200,
+        );
+      } else {
+        expect(asked).toMatchObject({ status: 429, body: { code: "RATE_LIMITED" } });
+      }
+      // Past the one-code-a-minute limit; thirty rounds stay inside the hour.
+      backend.clock.advance(61_000);
+    }
+    expect(codes).toBe(most);
+    expect(smsSent(backend)).toBe(most);
+    expect((await rowsPerTable(backend.db, ["sms_code_requests"])).sms_code_requests).toBe(most);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { clientIp } from "../auth/clientIp.ts";
 import { as, createTestBackend, type TestBackend } from "../test/testBackend.ts";
 
 const PHONE = "13800000000";
@@ -98,6 +99,69 @@ describe("send-code", () => {
     } finally {
       await limited.close();
     }
+  });
+
+  it("counts every spelling of one device id as that device, and refuses what is no device id", async () => {
+    const limited = await createTestBackend({ limits: { devicePerDay: 2 } });
+    try {
+      const from = (deviceId: string, i: number) =>
+        limited.sendCode(`1380000200${i}`, { deviceId, ip: `198.51.100.${i + 1}` });
+      expect((await from("Web-AB12cd", 1)).status).toBe(200);
+      expect((await from("WEB-AB12CD", 2)).status).toBe(200);
+      expect((await from(" web-ab12cd ", 3)).body.code).toBe("RATE_LIMITED");
+      for (const [i, variant] of ["web-ab12cd\u200b", "ｗeb-ab12cd", "web ab12cd"].entries()) {
+        expect(await from(variant, 4 + i)).toMatchObject({
+          status: 400,
+          body: { code: "INVALID_REQUEST", details: { field: "device_id", reason: "not_device_id" } },
+        });
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("stops every caller at the ceiling of codes per hour and per day, with a line to alert on", async () => {
+    const limited = await createTestBackend({ limits: { allPerHour: 3, allPerDay: 5 } });
+    try {
+      const caller = (i: number) =>
+        limited.sendCode(`1380000300${i}`, { deviceId: `device-${i}`, ip: `198.51.100.${i + 1}` });
+      for (const i of [0, 1, 2]) expect((await caller(i)).status).toBe(200);
+      const busy = await caller(3);
+      expect(busy).toMatchObject(refusal(503, "SERVICE_BUSY", "服务繁忙，请稍后再试"));
+      expect(busy.body.details).toEqual({ retry_after_seconds: 3600 });
+      expect(limited.logs).toContainEqual(
+        expect.objectContaining({ level: "error", msg: "sms ceiling reached" }),
+      );
+      limited.clock.advance(3600 * SECOND);
+      for (const i of [3, 4]) expect((await caller(i)).status).toBe(200);
+      expect((await caller(5)).body.code).toBe("SERVICE_BUSY");
+      expect(limited.outbox.entries("13800003005")).toEqual([]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("counts the address the trusted proxy appended, not the entries a caller put before it", async () => {
+    const limited = await createTestBackend({ limits: { ipPerHour: 2 } });
+    try {
+      const spoofing = (i: number) =>
+        limited.sendCode(`1380000400${i}`, { deviceId: `device-${i}`, ip: `10.0.0.${i}, 198.51.100.9` });
+      expect((await spoofing(1)).status).toBe(200);
+      expect((await spoofing(2)).status).toBe(200);
+      expect((await spoofing(3)).body.code).toBe("RATE_LIMITED");
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it.each([
+    ["203.0.113.7", 1, "203.0.113.7"],
+    ["10.0.0.1, 203.0.113.7", 1, "203.0.113.7"],
+    ["10.0.0.1, 203.0.113.7, 172.16.0.2", 2, "203.0.113.7"],
+    ["203.0.113.7", 2, "unknown"],
+    [undefined, 1, "unknown"],
+  ])("takes %s with %i trusted hops as %s", (header, hops, address) => {
+    expect(clientIp(header, hops)).toBe(address);
   });
 
   it.each([

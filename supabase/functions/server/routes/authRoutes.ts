@@ -1,4 +1,7 @@
+import { canonicalDeviceId } from "../../_shared/wire/deviceId.ts";
+import { isMainlandMobile, LOGIN_CODE_PATTERN, normalizePhone } from "../../_shared/wire/phone.ts";
 import type { SendCodeResult } from "../../_shared/wire/records.ts";
+import { clientIp } from "../auth/clientIp.ts";
 import {
   consumeCode,
   forgetCode,
@@ -10,8 +13,8 @@ import {
   storeCode,
 } from "../auth/codeThrottle.ts";
 import { openDeviceSession } from "../auth/deviceSessions.ts";
-import { codeHash, newLoginCode, sameHex } from "../auth/loginSecrets.ts";
-import { isMainlandMobile, maskPhone, normalizePhone } from "../auth/phone.ts";
+import { codeHash, newLoginCode, sameHex, throttlePhoneKey } from "../auth/loginSecrets.ts";
+import { maskPhone } from "../auth/phone.ts";
 import { signInVerifiedPhone } from "../auth/phoneSignIn.ts";
 import { AuthServiceError, type AuthSession } from "../authService.ts";
 import { ApiError, invalidRequest, MESSAGES, ok, readJsonObject, readText } from "../http.ts";
@@ -25,23 +28,37 @@ function readPhone(body: Record<string, unknown>): string {
   return phone;
 }
 
-function clientIp(c: AppContext, services: Services): string {
-  const header = c.req.header(services.config.clientIpHeader) ?? "";
-  const first = header.split(",")[0]?.trim() ?? "";
-  return first === "" ? "unknown" : first.slice(0, 64);
+function readDeviceId(body: Record<string, unknown>): string {
+  const id = canonicalDeviceId(readText(body, "device_id"));
+  if (id === null) throw invalidRequest({ field: "device_id", reason: "not_device_id" });
+  return id;
 }
 
 async function sendCode(c: AppContext, services: Services): Promise<Response> {
   const body = await readJsonObject(c);
   const phone = readPhone(body);
-  const deviceId = readText(body, "device_id");
+  const deviceId = readDeviceId(body);
   const now = services.clock.now();
+  const { config } = services;
+  const phoneKey = await throttlePhoneKey(config.throttleKeySecret, phone);
   const reservation = await reserveCodeRequest(
     services.db,
-    services.config.sendCodeLimits,
-    { phone, deviceId, clientIp: clientIp(c, services) },
+    config.sendCodeLimits,
+    { phoneKey, deviceId, clientIp: clientIp(c.req.header(config.clientIpHeader), config.trustedProxyHops) },
     now,
   );
+  if (!reservation.ok && reservation.scope === "all") {
+    // The alert line for operators: every caller is refused until the window frees.
+    services.log({
+      level: "error",
+      msg: "sms ceiling reached",
+      request_id: c.var.requestId,
+      retry_after_seconds: reservation.retryAfterSeconds,
+    });
+    throw new ApiError(503, "SERVICE_BUSY", MESSAGES.serviceBusy, {
+      retry_after_seconds: reservation.retryAfterSeconds,
+    });
+  }
   if (!reservation.ok) {
     services.log({
       level: "info",
@@ -56,11 +73,11 @@ async function sendCode(c: AppContext, services: Services): Promise<Response> {
   // Nothing here depends on whether the number has an account: the answer and the work are the same.
   const code = newLoginCode(services.random);
   const hash = await codeHash(services.config.loginCodeSecret, phone, code);
-  await storeCode(services.db, phone, hash, now);
+  await storeCode(services.db, phoneKey, hash, now);
   try {
     await services.sms.sendCode(phone, code);
   } catch (error) {
-    await forgetCode(services.db, phone, hash);
+    await forgetCode(services.db, phoneKey, hash);
     await releaseCodeRequest(services.db, reservation.id);
     throw error;
   }
@@ -75,15 +92,16 @@ async function loginWithCode(c: AppContext, services: Services): Promise<Respons
   if (typeof body.code !== "string") throw invalidRequest({ field: "code", reason: "not_text" });
   const code = body.code.trim();
   const device = {
-    deviceId: readText(body, "device_id"),
+    deviceId: readDeviceId(body),
     deviceName: readText(body, "device_name", { min: 0 }) || "未知设备",
     platform: readText(body, "platform", { max: 32 }),
   };
-  if (!/^[0-9]{6}$/.test(code)) throw new ApiError(400, "INVALID_CODE", MESSAGES.invalidCode);
+  if (!LOGIN_CODE_PATTERN.test(code)) throw new ApiError(400, "INVALID_CODE", MESSAGES.invalidCode);
   const now = services.clock.now();
   await pruneLoginRecords(services.db, services.config.sendCodeLimits, now);
+  const phoneKey = await throttlePhoneKey(services.config.throttleKeySecret, phone);
 
-  const attempt = await reserveLoginAttempt(services.db, phone, services.config.maxCodeAttempts);
+  const attempt = await reserveLoginAttempt(services.db, phoneKey, services.config.maxCodeAttempts);
   if (attempt.kind === "exhausted") {
     throw new ApiError(400, "CODE_ATTEMPTS_EXCEEDED", MESSAGES.codeAttemptsExceeded);
   }
@@ -91,7 +109,7 @@ async function loginWithCode(c: AppContext, services: Services): Promise<Respons
   const stored = attempt.code;
   const expired = now - stored.sentAtMs > services.config.codeLifetimeSeconds * 1000;
   const right = sameHex(await codeHash(services.config.loginCodeSecret, phone, code), stored.hash);
-  if (expired || !right || !(await consumeCode(services.db, phone, stored.hash))) {
+  if (expired || !right || !(await consumeCode(services.db, phoneKey, stored.hash))) {
     services.log({
       level: "info",
       msg: expired ? "login code expired" : "login code wrong",
@@ -107,7 +125,7 @@ async function loginWithCode(c: AppContext, services: Services): Promise<Respons
     session = await signInVerifiedPhone(services, phone);
   } catch (error) {
     // The learner did nothing wrong: the code stays usable for another try.
-    await restoreCode(services.db, phone, stored);
+    await restoreCode(services.db, phoneKey, stored);
     if (error instanceof AuthServiceError && error.status === 429) {
       throw new ApiError(429, "RATE_LIMITED", MESSAGES.tooManyTries, { retry_after_seconds: 60 });
     }

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
 import { accuracySql } from "../learning/learningStats.ts";
+import { DAILY_BYTE_LIMIT } from "../learning/storeEvents.ts";
 import { as, createTestBackend, type LoginResult, type TestBackend } from "../test/testBackend.ts";
 
 let backend: TestBackend;
@@ -132,6 +133,13 @@ describe("learning sync", () => {
     ["submitted_answer", "not_text", { submitted_answer: [1, 2] }],
     ["submitted_answer", "missing", { submitted_answer: null }],
     ["submitted_answer", "too_long", { submitted_answer: "音".repeat(2_001) }],
+    ["submitted_answer", "too_many_parts", { submitted_answer: Array.from({ length: 27 }, () => "A") }],
+    // Five parts of 2,000 characters: each within the box's limit, together over 8,000 bytes.
+    [
+      "submitted_answer",
+      "too_large",
+      { submitted_answer: Array.from({ length: 5 }, () => "x".repeat(2_000)) },
+    ],
     ["is_correct", "not_boolean", { is_correct: "true" }],
     ["attempt_completed_at", "missing", { attempt_completed_at: null }],
     ["third_category", "not_text", { third_category: 7 }],
@@ -156,6 +164,8 @@ describe("learning sync", () => {
             error: "这条学习记录格式无效，无法同步",
           },
         ],
+        refused_total: 1,
+        refused_by_code: { INVALID_REQUEST: 1 },
       });
       expect(await count("challenge_events")).toBe(2);
     },
@@ -209,6 +219,52 @@ describe("learning sync", () => {
     backend.clock.advance(86_400_000);
     user = await backend.loggedIn("13800000000");
     expect((await sync({ card_events: [card("n3")] })).body.data).toMatchObject({ refused: [] });
+  });
+
+  it("holds an account to 16 MiB of event text a day with its own code; earlier events stay, smaller ones fit", async () => {
+    // Earlier today: answers of nearly the whole day's bytes, 10,000 bytes short of the bound.
+    await backend.db.query(
+      `INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, attempt_id,
+         is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
+       VALUES ($1, 'e', 'q', 'l', 'a', true, to_jsonb(repeat('x', $2::int)), now(), now(), $3::timestamptz)`,
+      [user.user.id, DAILY_BYTE_LIMIT - 10_000 - 4, new Date(backend.clock.now() - 3_600_000).toISOString()],
+    );
+    // A free-text answer at the box's limit: 2,000 Chinese characters, 6,000 bytes.
+    const long = (question: string) => ({ ...answer1(question), submitted_answer: "音".repeat(2_000) });
+    const answer = await sync({ challenge_events: [long("q1"), long("q2"), answer1("q3")] });
+    expect(answer.body.data).toMatchObject({
+      accepted_challenge_events: 2,
+      refused: [
+        {
+          index: 1,
+          client_event_id: "a:q2",
+          code: "DAILY_BYTE_LIMIT",
+          error: "今日同步的学习记录数据量已达上限，将在稍后自动继续同步",
+        },
+      ],
+      refused_by_code: { DAILY_BYTE_LIMIT: 1 },
+    });
+    expect(await count("challenge_events")).toBe(3);
+
+    backend.clock.advance(86_400_000);
+    user = await backend.loggedIn("13800000000");
+    expect((await sync({ challenge_events: [long("q2")] })).body.data).toMatchObject({ refused_total: 0 });
+  });
+
+  it("names the first 100 refusals and counts the rest, so the answer stays small", async () => {
+    const bad = Array.from({ length: 5_000 }, (_, i) => ({
+      ...card(`c${i}`),
+      client_event_id: `${i}:${"x".repeat(1_000)}`,
+    }));
+    const body = JSON.stringify({ card_events: [card("ok"), ...bad] });
+    const answer = await backend.call("POST", "/learning/sync", { ...as(user), rawBody: body });
+    const data = answer.body.data as { refused: { index: number }[]; refused_total: number };
+    expect(data).toMatchObject({ accepted_card_events: 1, refused_total: 5_000 });
+    expect(data.refused.map((refusal) => refusal.index)).toEqual(
+      Array.from({ length: 100 }, (_, i) => i + 1),
+    );
+    expect(answer.text.length).toBeLessThan(32 * 1024);
+    expect(answer.text.length).toBeLessThan(body.length / 100);
   });
 
   it("refuses a body over 8 MiB with 413", async () => {

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { createHash } from "node:crypto";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startPruneTimer } from "../../../../local/pruneTimer.ts";
 import { codeHash } from "../auth/loginSecrets.ts";
+import { DEFAULT_SEND_CODE_LIMITS } from "../services.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
 
 // Every way in to a login: the function's endpoints and Auth's public ones, as an outsider calls them.
@@ -166,6 +168,35 @@ describe("codes and records at rest", () => {
     backend.clock.advance(24 * HOUR);
     await backend.login("13700000000", { code: "123456" });
     expect([await count("sms_code_requests"), await count("login_code_attempts")]).toEqual([0, 0]);
+  });
+
+  it("prunes on the local stack's timer with no traffic at all", async () => {
+    await backend.sendCode(PHONE);
+    await backend.login(PHONE, { code: wrongFor(backend.latestCode(PHONE)) });
+    const counts = async () =>
+      Promise.all(
+        ["sms_code_requests", "login_code_attempts"].map(
+          async (table) =>
+            (await backend.db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`)).rows[0]!.n,
+        ),
+      );
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const errors: unknown[] = [];
+    const stop = startPruneTimer(backend.db, DEFAULT_SEND_CODE_LIMITS, backend.clock, (e) => errors.push(e));
+    try {
+      for (let hour = 1; hour <= 23; hour++) {
+        backend.clock.advance(HOUR);
+        vi.advanceTimersByTime(HOUR);
+      }
+      await vi.waitFor(async () => expect(await counts()).toEqual([1, 1]));
+      backend.clock.advance(2 * HOUR);
+      vi.advanceTimersByTime(HOUR);
+      await vi.waitFor(async () => expect(await counts()).toEqual([0, 0]));
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
   });
 
   it("the clean-up is the function's alone", async () => {

@@ -7,7 +7,8 @@ import { createAuthStandIn } from "../../../../local/authStandIn.ts";
 import { type AuthStandInState, emptyAuthState, memoryAuthStore } from "../../../../local/authState.ts";
 import { generateSecrets, type LocalSecrets } from "../../../../local/keys.ts";
 import { applyMigrations } from "../../../applyMigrations.ts";
-import { API_BASE, createApp } from "../app.ts";
+import { API_ROOT } from "../../_shared/wire/api.ts";
+import { createApp } from "../app.ts";
 import { createAuthService } from "../authService.ts";
 import { type Db, POSTGRES_POOL, pgliteDb, postgresDb } from "../db.ts";
 import { DEFAULT_SEND_CODE_LIMITS, defaultConfig, type LogEntry, type SendCodeLimits } from "../services.ts";
@@ -195,7 +196,7 @@ export async function createTestBackend(
     sms: outbox,
     clock,
     random: { bytes: (n) => crypto.getRandomValues(new Uint8Array(n)), uuid: () => crypto.randomUUID() },
-    config: defaultConfig(keys.loginCodeSecret, {
+    config: defaultConfig(keys, {
       sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.limits },
     }),
     log: (entry) => logs.push(entry),
@@ -214,7 +215,7 @@ export async function createTestBackend(
     if (callOptions.device) headers["x-device-session"] = callOptions.device;
     const body =
       callOptions.rawBody ?? (callOptions.body === undefined ? undefined : JSON.stringify(callOptions.body));
-    return answerOf(await request(`${API_BASE}${path}`, { method, headers, body }));
+    return answerOf(await request(`${API_ROOT}${path}`, { method, headers, body }));
   }
 
   async function answerOf(response: Response): Promise<ApiAnswer> {
