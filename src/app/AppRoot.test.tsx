@@ -270,25 +270,20 @@ describe("session taken over", () => {
 });
 
 describe("tabs", () => {
-  it("leaving the study tab discards it; coming back builds it afresh; choosing the active tab keeps it", async () => {
+  it("leaving the study tab and coming back, or choosing the active tab, asks for the catalog once in all", async () => {
     render(<AppRoot services={fakeServices().services} />);
     expect(catalogRequests()).toBe(1);
     fireEvent.click(tab("学习卡"));
-    expect(catalogRequests()).toBe(1);
-
     fireEvent.click(tab("闯关练习"));
     expect(tab("闯关练习").getAttribute("aria-current")).toBe("page");
     expect(screen.queryByRole("heading", { name: "学习卡" })).toBeNull();
-
-    // The challenge tab may refresh the catalog too, once its code has arrived: count from here.
-    const manifestRequests = () =>
-      vi.mocked(fetch).mock.calls.filter(([url]) => String(url).endsWith("/content/manifest")).length;
-    const beforeReturn = manifestRequests();
+    await screen.findByRole("heading", { name: "闯关练习" });
     fireEvent.click(tab("学习卡"));
     expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
     expect(tab("学习卡").getAttribute("aria-current")).toBe("page");
     await settle();
-    expect(manifestRequests()).toBe(beforeReturn + 1);
+    // The chapter list twice and the challenge tab: one request, still running, answers all three.
+    expect(catalogRequests()).toBe(1);
   });
 
   it("a flashcard session left for another tab comes back as the chapter list", async () => {
@@ -317,16 +312,22 @@ describe("tabs", () => {
     const fake = fakeServices();
     render(<AppRoot services={fake.services} />);
     await settle();
-    const before = catalogRequests();
+    const openChapter = async () => {
+      fireEvent.click(screen.getAllByRole("listitem")[0]?.querySelector("button") as HTMLElement);
+      await screen.findByRole("heading", { name: "乐音体系" });
+    };
+    const listShown = () => screen.queryByRole("heading", { name: "学习卡" }) !== null;
+    await openChapter();
     fake.publish(GUEST);
-    expect(catalogRequests()).toBe(before);
     fake.publish({ ...GUEST });
-    expect(catalogRequests()).toBe(before);
+    expect(listShown()).toBe(false);
     fake.publish({ loading: false, kind: "phone", session: null, deviceSessionToken: "t1" });
-    expect(catalogRequests()).toBe(before + 1);
+    expect(listShown()).toBe(true);
+    await openChapter();
     fake.publish({ loading: false, kind: "phone", session: null, deviceSessionToken: "t2" });
-    expect(catalogRequests()).toBe(before + 2);
+    expect(listShown()).toBe(true);
+    await openChapter();
     fake.publish(GUEST);
-    expect(catalogRequests()).toBe(before + 3);
+    expect(listShown()).toBe(true);
   });
 });

@@ -190,4 +190,25 @@ describe("refreshManifest", () => {
     await Promise.all([refreshManifest(), refreshManifest()]);
     expect(seen).toEqual(["r2"]);
   });
+
+  it("answers the screens of a visit with one request; a failure, a later visit or another stored copy asks again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-12-25T08:00:00Z"));
+    serve({ success: false, error: "服务器繁忙，请稍后再试" }, 500);
+    await expect(refreshManifest()).rejects.toBeInstanceOf(BackendApiError);
+    serve({ success: true, data: catalog() });
+    await refreshManifest();
+    await refreshManifest();
+    vi.setSystemTime(new Date("2026-12-25T08:04:00Z"));
+    await refreshManifest();
+    expect(fetch).toHaveBeenCalledOnce();
+
+    kv().set(MANIFEST_KEY, JSON.stringify(catalog({ revision: "r1" })));
+    await refreshManifest();
+    expect(fetch).toHaveBeenCalledTimes(2);
+    vi.setSystemTime(new Date("2026-12-25T08:10:00Z"));
+    await refreshManifest();
+    expect(fetch).toHaveBeenCalledTimes(3);
+    vi.useRealTimers();
+  });
 });

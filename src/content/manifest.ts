@@ -2,6 +2,7 @@ import type { ContentManifest } from "@wire/records.ts";
 import { fetchContentManifest } from "../backend/backendClient.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
+import { now } from "../platform/clock.ts";
 import { readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import catalog from "./data/catalog.json";
@@ -64,11 +65,43 @@ export function loadManifest(): ContentManifest {
   return BUILTIN_MANIFEST;
 }
 
-/** Fetches, checks and stores the served catalog; announces a changed revision. */
-export async function refreshManifest(): Promise<ContentManifest> {
+async function fetchAndStore(): Promise<ContentManifest> {
   const served = validateManifest(await fetchContentManifest());
   const current = loadManifest();
   kv().set(MANIFEST_KEY, JSON.stringify(served));
   if (served.revision !== current.revision) publishAppEvent("sorvel:content-manifest-updated", served);
+  return served;
+}
+
+/**
+ * The chapter list, the challenge tab and the refresh loop each ask for the served catalog, within
+ * moments of each other at start and again at every tab switch: one request answers them all while it
+ * runs and for a while after, as long as the stored catalog is still the one it stored. A failed
+ * request is not kept, so the next one tries again.
+ */
+const SHARED_FOR_MS = 5 * 60_000;
+
+let lastRefresh: { at: number; served: Promise<ContentManifest>; stored: () => boolean } | null = null;
+
+/** Fetches, checks and stores the served catalog; announces a changed revision. */
+export function refreshManifest(): Promise<ContentManifest> {
+  const at = now();
+  if (lastRefresh && at - lastRefresh.at < SHARED_FOR_MS && lastRefresh.stored()) return lastRefresh.served;
+  const store = kv();
+  let storedText: string | undefined;
+  const served = fetchAndStore().then((manifest) => {
+    storedText = store.get(MANIFEST_KEY) ?? undefined;
+    return manifest;
+  });
+  const refresh = {
+    at,
+    served,
+    // While the request runs nothing is stored yet; after it, its copy must still be the stored one.
+    stored: () => kv() === store && (storedText === undefined || store.get(MANIFEST_KEY) === storedText),
+  };
+  lastRefresh = refresh;
+  served.catch(() => {
+    if (lastRefresh === refresh) lastRefresh = null;
+  });
   return served;
 }

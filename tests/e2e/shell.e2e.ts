@@ -33,6 +33,22 @@ test("first start shows the logo, then the study tab from the built-in catalog, 
     .toContain('"schema_version":1');
 });
 
+test("a visit asks for the catalog once, whichever tabs it opens", async ({ page }) => {
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === MANIFEST_PATH) asked.push(request.url());
+  });
+  await page.goto("/");
+  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
+  const nav = page.getByRole("navigation");
+  await nav.getByRole("button", { name: "闯关练习" }).click();
+  await page.getByRole("heading", { name: "闯关练习" }).waitFor();
+  await nav.getByRole("button", { name: "学习卡" }).click();
+  await page.getByRole("heading", { name: "学习卡", exact: true }).waitFor();
+  await page.waitForLoadState("networkidle");
+  expect(asked).toHaveLength(1);
+});
+
 test("with no backend reachable the sixteen rows still show and nothing is reported", async ({ page }) => {
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
