@@ -1,34 +1,16 @@
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
-import type { AuthAuditSink } from "./authAuditLog.ts";
 import { adminRoutes } from "./authStandIn/adminRoutes.ts";
 import { phoneSignInRoutes } from "./authStandIn/phoneSignInRoutes.ts";
 import { sessionRoutes } from "./authStandIn/sessionRoutes.ts";
 import {
   API_VERSION,
   AuthError,
+  type AuthStandInOptions,
   createStandInCore,
   sameText,
   wantsCurrentApi,
 } from "./authStandIn/standInCore.ts";
-import type { AuthStateStore } from "./authState.ts";
-import type { SigningKey } from "./keys.ts";
-
-export interface AuthStandInOptions {
-  /** Origin the stand-in is reached at; the token issuer is `<origin>/auth/v1`. */
-  origin: string;
-  signingKey: SigningKey;
-  anonKey: string;
-  serviceRoleKey: string;
-  store?: AuthStateStore;
-  /** Where the audit log goes, as Supabase Auth keeps one of every sign-in, refresh and admin act. */
-  audit?: AuthAuditSink;
-  /** Milliseconds since 1970; tests move it. */
-  now?: () => number;
-  accessTokenLifetimeSeconds?: number;
-  /** A rotated refresh token presented again within this time gets the session's current one. */
-  refreshTokenReuseIntervalSeconds?: number;
-}
 
 /** Every Auth request is a small JSON object: the function's own limit for its login routes. */
 export const AUTH_BODY_LIMIT_BYTES = 16 * 1024;

@@ -9,8 +9,31 @@ import {
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { importJWK, type JWTPayload, jwtVerify, SignJWT } from "jose";
-import type { AuthStandInOptions } from "../authStandIn.ts";
-import { type AuthStandInState, type AuthUserRecord, emptyAuthState, memoryAuthStore } from "../authState.ts";
+import type { AuthAuditSink } from "../authAuditLog.ts";
+import {
+  type AuthStandInState,
+  type AuthStateStore,
+  type AuthUserRecord,
+  emptyAuthState,
+  memoryAuthStore,
+} from "../authState.ts";
+import type { SigningKey } from "../keys.ts";
+
+export interface AuthStandInOptions {
+  /** Origin the stand-in is reached at; the token issuer is `<origin>/auth/v1`. */
+  origin: string;
+  signingKey: SigningKey;
+  anonKey: string;
+  serviceRoleKey: string;
+  store?: AuthStateStore;
+  /** Where the audit log goes, as Supabase Auth keeps one of every sign-in, refresh and admin act. */
+  audit?: AuthAuditSink;
+  /** Milliseconds since 1970; tests move it. */
+  now?: () => number;
+  accessTokenLifetimeSeconds?: number;
+  /** A rotated refresh token presented again within this time gets the session's current one. */
+  refreshTokenReuseIntervalSeconds?: number;
+}
 
 export const API_VERSION = "2024-01-01";
 const ADMIN_ROLES = new Set(["service_role", "supabase_admin"]);
