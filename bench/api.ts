@@ -25,13 +25,13 @@ const DURATION_SECONDS = 10;
 const SYNC_EVENTS = 500;
 const SMALL_HISTORY = 100;
 const LARGE_HISTORY = 100_000;
-const API = "/functions/v1/server/dere-zodido-81368v27";
+export const API = "/functions/v1/server/dere-zodido-81368v27";
 const SERVER_FLAG = "QUAVIRA_BENCH_API_SERVER";
-const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
+export const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 const GOALS = { manifest: 0.5, list: 0.3, stats: 2 };
 const SERVER_WRITTEN = new Set(["date", "connection", "keep-alive", "content-length", "transfer-encoding"]);
 
-interface UserTokens {
+export interface UserTokens {
   accessToken: string;
   deviceSession: string;
   deviceSessionId: string;
@@ -49,7 +49,7 @@ interface BenchTargets {
 }
 
 /** A batch as the app sends it. */
-function syncBatch(events = SYNC_EVENTS, at = new Date().toISOString()) {
+export function syncBatch(events = SYNC_EVENTS, at = new Date().toISOString()) {
   const half = events / 2;
   return {
     card_events: Array.from({ length: half }, (_, index) => ({
@@ -82,7 +82,7 @@ async function api(origin: string, path: string, init: RequestInit, bearer: stri
 }
 
 /** The exact bytes and headers the stack sends for a request (not decoded), for the bare twin to answer. */
-function sent(
+export function sent(
   origin: string,
   path: string,
   init: { method?: string; headers: Record<string, string>; body?: string },
@@ -110,7 +110,7 @@ function sent(
   });
 }
 
-async function login(origin: string, anonKey: string, phone: string): Promise<UserTokens> {
+export async function login(origin: string, anonKey: string, phone: string): Promise<UserTokens> {
   const deviceId = `bench-${phone}`;
   const post = (path: string, body: unknown) =>
     api(origin, path, { method: "POST", body: JSON.stringify(body) }, anonKey);
@@ -223,14 +223,14 @@ function startServers(
   });
 }
 
-interface Figures {
+export interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
   failures: number;
 }
 
-async function load(options: autocannon.Options): Promise<Figures> {
+export async function load(options: autocannon.Options): Promise<Figures> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_SECONDS, ...options });
   return {
     requestsPerSecond: result.requests.average,
@@ -240,7 +240,7 @@ async function load(options: autocannon.Options): Promise<Figures> {
   };
 }
 
-function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
+export function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
   const ratio = stack.requestsPerSecond / bare.requestsPerSecond;
   const cells = [
     name.padEnd(24),

@@ -7,6 +7,7 @@ const BENCHES: { file: string; name: string; entry: string }[] = [
   { file: "reviewDue.ts", name: "review due count on the study tab", entry: "benchReviewDue" },
   { file: "content.ts", name: "content cache", entry: "benchContent" },
   { file: "api.ts", name: "API throughput", entry: "benchApi" },
+  { file: "manyLearners.ts", name: "many learners at once", entry: "benchManyLearners" },
   {
     file: "sendCodeTiming.ts",
     name: "send-code timing, registered against new numbers",

@@ -50,6 +50,8 @@ export interface LocalStackOptions {
   log?: Log;
   /** A real PostgreSQL (postgres:// URL) instead of PGlite under the data folder. */
   databaseUrl?: string;
+  /** Connections of the function's pool on that PostgreSQL; the edge function's figure by default. */
+  postgresPoolMax?: number;
   /**
    * Builds the app against the stack's origin into `appDir` once the port is known; until it is done
    * every request is answered "starting", so no page is ever served for another origin.
@@ -91,11 +93,16 @@ interface OpenDatabase {
   close(): Promise<void>;
 }
 
-async function openDatabase(dataDir: string, databaseUrl: string | undefined): Promise<OpenDatabase> {
+async function openDatabase(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  poolMax: number = POSTGRES_POOL.max,
+): Promise<OpenDatabase> {
   if (databaseUrl) {
     // As the edge function reaches it: prepared statements unless a transaction pooler is in between.
     const sql = postgres(databaseUrl, {
       ...POSTGRES_POOL,
+      max: poolMax,
       prepare: preparesStatements(databaseUrl),
       onnotice: () => undefined,
     });
@@ -209,7 +216,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   let server: Server | undefined;
   try {
     const secrets = await loadOrCreateSecrets(dataDir);
-    database = await openDatabase(dataDir, options.databaseUrl);
+    database = await openDatabase(dataDir, options.databaseUrl, options.postgresPoolMax);
     const db = database.db;
     await applyMigrations(db);
     await db.exec(AUTH_AUDIT_SCHEMA);
