@@ -34,6 +34,7 @@ import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
 import { createGateway, SERVED_METHODS } from "./gateway.ts";
 import { type LocalSecrets, loadOrCreateSecrets } from "./keys.ts";
+import { bufferedLog } from "./requestLog.ts";
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */
@@ -46,7 +47,7 @@ export interface LocalStackOptions {
   imagesDir?: string;
   /** Progress lines and the SMS outbox; the terminal by default. */
   print?: (line: string) => void;
-  /** The function's request log; one JSON line per request on the terminal by default. */
+  /** The function's request log; one JSON line per request on standard output by default, written in batches. */
   log?: Log;
   /** A real PostgreSQL (postgres:// URL) instead of PGlite under the data folder. */
   databaseUrl?: string;
@@ -241,6 +242,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await db.query("ANALYZE");
 
     const outbox = localOutbox({ print });
+    const requestLog = options.log
+      ? { log: options.log, flush: () => undefined }
+      : bufferedLog((text) => process.stdout.write(text));
     const authStandIn = createAuthStandIn({
       origin,
       signingKey: secrets.signingKey,
@@ -268,7 +272,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         corsOrigins,
         sendCodeLimits: { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits },
       }),
-      log: options.log ?? ((entry) => print(JSON.stringify({ time: new Date().toISOString(), ...entry }))),
+      log: requestLog.log,
     });
     await options.buildApp?.({ outDir: appDir, supabaseUrl: origin, anonKey: secrets.anonKey });
     gateway = createGateway({
@@ -296,6 +300,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           running.close(() => done());
           running.closeAllConnections();
         });
+        requestLog.flush();
         await openDb.close();
         lock.release();
       },
