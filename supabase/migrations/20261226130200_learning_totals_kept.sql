@@ -11,6 +11,11 @@ DROP FUNCTION learning_totals_events_removed();
 -- over counts its answers from the stored rows (all of them new: an attempt's answers share their
 -- completion time, so one that did not win before cannot win with more of the same). Archived
 -- answers of a counted attempt thus stay counted when more of it arrive late.
+--
+-- The statements that join the growing tables are planned at each run (EXECUTE). A trigger
+-- function's statements are otherwise planned once per connection and the plan kept: planned while
+-- the tables were small (a fresh database, PGlite with no autovacuum), a join stays a scan of the
+-- whole table, and every sync grows slower as answers arrive. A plan costs a fraction of a millisecond.
 CREATE OR REPLACE FUNCTION learning_totals_answers_added() RETURNS trigger
 LANGUAGE plpgsql AS $$
 BEGIN
@@ -32,17 +37,18 @@ BEGIN
     WHERE EXCLUDED.attempt_completed_at > s.attempt_completed_at
        OR (EXCLUDED.attempt_completed_at = s.attempt_completed_at AND EXCLUDED.decided_by < s.decided_by);
   -- A winner that stayed adds the new answers of its attempt.
-  UPDATE learning_sections s
-  SET total = s.total + n.total, correct = s.correct + n.correct, first_id = least(s.first_id, n.first_id)
-  FROM (
-    SELECT user_id, second_category, coalesce(third_category, '') AS section, attempt_id,
-           count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct, min(id) AS first_id
-    FROM added GROUP BY user_id, second_category, coalesce(third_category, ''), attempt_id
-  ) AS n
-  WHERE s.user_id = n.user_id AND s.second_category = n.second_category AND s.section = n.section
-    AND s.attempt_id = n.attempt_id AND NOT EXISTS (SELECT 1 FROM added a WHERE a.id = s.decided_by);
-  -- A winner that took over counts its attempt's answers: a bounded read by index, planned at each
-  -- run (a plan kept from a small table would scan the whole table).
+  EXECUTE $add$
+    UPDATE learning_sections s
+    SET total = s.total + n.total, correct = s.correct + n.correct, first_id = least(s.first_id, n.first_id)
+    FROM (
+      SELECT user_id, second_category, coalesce(third_category, '') AS section, attempt_id,
+             count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct, min(id) AS first_id
+      FROM added GROUP BY user_id, second_category, coalesce(third_category, ''), attempt_id
+    ) AS n
+    WHERE s.user_id = n.user_id AND s.second_category = n.second_category AND s.section = n.section
+      AND s.attempt_id = n.attempt_id AND NOT EXISTS (SELECT 1 FROM added a WHERE a.id = s.decided_by)
+  $add$;
+  -- A winner that took over counts its attempt's answers: a bounded read by index.
   EXECUTE $recount$
     UPDATE learning_sections s SET total = c.total, correct = c.correct, first_id = c.first_id
     FROM (SELECT DISTINCT user_id, second_category, coalesce(third_category, '') AS section FROM added) AS t

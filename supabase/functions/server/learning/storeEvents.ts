@@ -1,5 +1,4 @@
 import type { RefusedEvent, SyncListName } from "../../_shared/wire/records.ts";
-import { lockAccount } from "../auth/accountLock.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import { type Checked, refusedEvent, type SyncBatch } from "./syncBatch.ts";
@@ -13,34 +12,6 @@ import { type Checked, refusedEvent, type SyncBatch } from "./syncBatch.ts";
 export const DAILY_EVENT_LIMIT = 20_000;
 const DAY_MS = 86_400_000;
 
-/**
- * Takes the events in list order while the account's 24-hour bound has room; an event stored
- * before (a replay), or twice in the batch, takes no room and is accepted.
- */
-function withinBound<T extends { client_event_id: string }>(
-  list: SyncListName,
-  events: Checked<T>[],
-  stored: Set<string>,
-  room: { left: number },
-  refused: RefusedEvent[],
-): T[] {
-  const taken: T[] = [];
-  const seen = new Set(stored);
-  for (const { index, event } of events) {
-    if (seen.has(event.client_event_id)) continue;
-    if (room.left <= 0) {
-      refused.push(
-        refusedEvent(list, index, event, { field: "event", reason: "daily_limit" }, "DAILY_EVENT_LIMIT"),
-      );
-      continue;
-    }
-    room.left -= 1;
-    seen.add(event.client_event_id);
-    taken.push(event);
-  }
-  return taken;
-}
-
 /** Whose events they are: the user and the device session their request was admitted with. */
 export interface EventOwner {
   userId: string;
@@ -48,79 +19,31 @@ export interface EventOwner {
 }
 
 /**
- * One list of the sync body and its table: how its checked events are stored. `$1` is the user, `$2`
- * the time the batch was received; `events` is the placeholder of the list's events as JSON.
+ * The lists of a sync body in the order the daily bound's room is spent; each has its table and its
+ * store function (`learning_<list>_store`) beside the others in the database.
  */
-interface EventList {
-  name: SyncListName;
-  table: string;
-  events(batch: SyncBatch): Checked<{ client_event_id: string }>[];
-  insert(events: string): string;
+const EVENT_LISTS = ["card_events", "challenge_events"] as const satisfies readonly SyncListName[];
+
+/** Each event id once, where it first occurs: a repeat within the batch takes no room. */
+function firstOccurrences<T extends { client_event_id: string }>(events: Checked<T>[]): T[] {
+  const seen = new Set<string>();
+  const first: T[] = [];
+  for (const { event } of events) {
+    if (seen.has(event.client_event_id)) continue;
+    seen.add(event.client_event_id);
+    first.push(event);
+  }
+  return first;
 }
 
-const CARD_EVENTS: EventList = {
-  name: "card_events",
-  table: "card_events",
-  events: (batch) => batch.card_events,
-  insert: (events) =>
-    `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
-     SELECT $1, e.value->>'client_event_id', e.value->>'card_id',
-            (e.value->>'completed_at')::timestamptz, $2::timestamptz
-     FROM jsonb_array_elements(${events}::text::jsonb) WITH ORDINALITY AS e(value, position)
-     ORDER BY e.position
-     ON CONFLICT (user_id, client_event_id) DO NOTHING`,
-};
-
-const CHALLENGE_EVENTS: EventList = {
-  name: "challenge_events",
-  table: "challenge_events",
-  events: (batch) => batch.challenge_events,
-  insert: (events) =>
-    `INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, third_category,
-       attempt_id, is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
-     SELECT $1, e.value->>'client_event_id', e.value->>'question_id', e.value->>'second_category',
-            e.value->>'third_category', e.value->>'attempt_id', (e.value->>'is_correct')::boolean,
-            e.value->'submitted_answer', (e.value->>'answered_at')::timestamptz,
-            (e.value->>'attempt_completed_at')::timestamptz, $2::timestamptz
-     FROM jsonb_array_elements(${events}::text::jsonb) WITH ORDINALITY AS e(value, position)
-     ORDER BY e.position
-     ON CONFLICT (user_id, client_event_id) DO NOTHING`,
-};
-
-/** In the order the daily bound's room is spent. */
-const EVENT_LISTS: readonly EventList[] = [CARD_EVENTS, CHALLENGE_EVENTS];
+type OverBound = Partial<Record<SyncListName, string[]>>;
 
 /**
- * One statement after the account's lock: whether the device session is still there, how many events
- * the account stored within 24 hours, and which of the batch's ids each list holds already. `$1` is
- * the user, `$2` the device session, `$3` the start of the 24 hours, then one id list per event list.
- */
-const ADMISSION_SQL = `SELECT
-  EXISTS (SELECT 1 FROM device_sessions WHERE id = $2::uuid AND user_id = $1) AS session,
-  (${EVENT_LISTS.map((list) => `(SELECT count(*) FROM ${list.table} WHERE user_id = $1 AND received_at > $3::timestamptz)`).join(" + ")})::int AS recent,
-  ${EVENT_LISTS.map(
-    (list, index) =>
-      `(SELECT coalesce(json_agg(client_event_id), '[]'::json) FROM ${list.table}
-        WHERE user_id = $1 AND client_event_id IN (SELECT jsonb_array_elements_text($${index + 4}::text::jsonb))) AS ${list.name}`,
-  ).join(",\n  ")}`;
-
-interface Admission {
-  session: boolean;
-  recent: number;
-  [list: string]: unknown;
-}
-
-const storedOf = (value: unknown): Set<string> =>
-  new Set((typeof value === "string" ? JSON.parse(value) : value) as string[]);
-
-/**
- * Stores a checked batch in one transaction and gives the events the daily bound refused. Events
- * already stored are skipped, so a replay of an accepted batch stores nothing twice. Null when the
- * caller's device session ended meanwhile (a deletion, or a login elsewhere): nothing is stored then.
- *
- * Three round trips on PostgreSQL whatever the batch: the transaction's start, the account's lock with
- * the admission check (sent together), and every list's insert in one statement with the commit, so
- * a connection of the pool is held as briefly as the work allows.
+ * Stores a checked batch and gives the events the daily bound refused. Events already stored (or
+ * twice in the batch) take no room and are accepted, so a replay of an accepted batch stores nothing
+ * twice. Null when the caller's device session ended meanwhile (a deletion, or a login elsewhere):
+ * nothing is stored then. One database call, so one round trip: the account's lock, the session,
+ * the bound, the duplicate check and every list's insert run inside `learning_events_store`.
  */
 export async function storeSyncBatch(
   db: Db,
@@ -128,39 +51,33 @@ export async function storeSyncBatch(
   batch: SyncBatch,
   nowMs: number,
 ): Promise<RefusedEvent[] | null> {
-  const { userId } = owner;
-  const ids = EVENT_LISTS.map((list) =>
-    JSON.stringify(list.events(batch).map((checked) => checked.event.client_event_id)),
+  const { rows } = await db.query<{ refused: OverBound | string | null }>(
+    `SELECT learning_events_store($1, $2::uuid, $3::timestamptz, $4::timestamptz, $5,
+       ${EVENT_LISTS.map((_, index) => `$${index + 6}::text::jsonb`).join(", ")}) AS refused`,
+    [
+      owner.userId,
+      owner.deviceSessionId,
+      isoTime(nowMs),
+      isoTime(nowMs - DAY_MS),
+      DAILY_EVENT_LIMIT,
+      ...EVENT_LISTS.map((list) =>
+        JSON.stringify(firstOccurrences<{ client_event_id: string }>(batch[list])),
+      ),
+    ],
   );
+  const answer = rows[0]?.refused ?? null;
+  if (answer === null) return null;
+  const overBound = (typeof answer === "string" ? JSON.parse(answer) : answer) as OverBound;
   const refused: RefusedEvent[] = [];
-  const stored = await db.transaction(async (tx) => {
-    // Syncs of one account and its deletion take turns: two syncs must not both spend the same room,
-    // and a sync admitted just before a deletion must find its device session gone. The check is a
-    // statement of its own after the lock, so it sees what the lock waited for.
-    const [, admission] = await Promise.all([
-      lockAccount(tx, userId),
-      tx.query<Admission>(ADMISSION_SQL, [userId, owner.deviceSessionId, isoTime(nowMs - DAY_MS), ...ids]),
-    ]);
-    const found = admission.rows[0];
-    if (!found?.session) return false;
-    const room = { left: DAILY_EVENT_LIMIT - found.recent };
-    const inserts: string[] = [];
-    const params: unknown[] = [userId, isoTime(nowMs)];
-    for (const list of EVENT_LISTS) {
-      const taken = withinBound(list.name, list.events(batch), storedOf(found[list.name]), room, refused);
-      if (taken.length === 0) continue;
-      params.push(JSON.stringify(taken));
-      inserts.push(list.insert(`$${params.length}`));
+  for (const list of EVENT_LISTS) {
+    const ids = new Set(overBound[list] ?? []);
+    if (ids.size === 0) continue;
+    for (const { index, event } of batch[list]) {
+      if (!ids.has(event.client_event_id)) continue;
+      refused.push(
+        refusedEvent(list, index, event, { field: "event", reason: "daily_limit" }, "DAILY_EVENT_LIMIT"),
+      );
     }
-    if (inserts.length === 0) return true;
-    // Each list's insert fires its table's totals trigger once, for the whole statement.
-    await tx.query(
-      inserts.length === 1
-        ? (inserts[0] as string)
-        : `WITH ${inserts.map((insert, index) => `stored_${index} AS (${insert})`).join(", ")} SELECT 1`,
-      params,
-    );
-    return true;
-  });
-  return stored ? refused : null;
+  }
+  return refused;
 }
