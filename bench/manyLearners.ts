@@ -1,6 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { Session } from "node:inspector/promises";
 import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import type autocannon from "autocannon";
@@ -20,6 +23,7 @@ import { startBenchStack } from "./benchStack.ts";
 // against after about 600 batches; on PostgreSQL the function's pool at 1, 3 and 10 connections, and
 // a compressed day (20,000 accounts × 60 events) with its p99. Each run says how many events an
 // account stored within 24 hours, against the daily bound: past it, a figure would measure refusals.
+// With QUAVIRA_BENCH_CPU_PROF=<folder> the stack's CPU profile of each load of the table goes there.
 
 const CONNECTIONS = 50;
 const ACCOUNTS = 200;
@@ -46,9 +50,12 @@ interface Targets {
   accounts: UserTokens[];
 }
 
-type ChildRequest = { kind: "stored" } | { kind: "mint"; count: number };
+type ChildRequest =
+  { kind: "stored" } | { kind: "mint"; count: number } | { kind: "profile"; writeTo: string | null };
 type ChildAnswer =
-  { kind: "stored"; maxPerAccount: number; events: number } | { kind: "minted"; accounts: UserTokens[] };
+  | { kind: "stored"; maxPerAccount: number; events: number }
+  | { kind: "minted"; accounts: UserTokens[] }
+  | { kind: "profiling" };
 
 /** A batch as the app sends it: the session's cards, then its answers in attempts of ten. */
 export function sessionBatch(events: number, at = new Date().toISOString()) {
@@ -123,8 +130,20 @@ async function serveForBench(setup: ServerSetup) {
     anonKey,
     accounts,
   };
+  const profiler = new Session();
+  profiler.connect();
+  await profiler.post("Profiler.enable");
   process.on("message", async (message: ChildRequest) => {
-    if (message.kind === "stored") {
+    if (message.kind === "profile") {
+      // Started with no file, stopped (and written) with one: the profile of one load alone.
+      if (message.writeTo === null) await profiler.post("Profiler.start");
+      else {
+        const { profile } = await profiler.post("Profiler.stop");
+        writeFileSync(message.writeTo, JSON.stringify(profile));
+      }
+      const answer: ChildAnswer = { kind: "profiling" };
+      process.send?.(answer);
+    } else if (message.kind === "stored") {
       const { rows } = await stack.db.query<{ max: number; events: number }>(
         `SELECT coalesce(max(n), 0)::int AS max, coalesce(sum(n), 0)::int AS events FROM (
            SELECT user_id, count(*) AS n FROM (
@@ -202,9 +221,8 @@ interface Servers {
   ask(request: ChildRequest): Promise<ChildAnswer>;
 }
 
-function startServers(setup: ServerSetup, cpuProfileDir?: string): Promise<Servers> {
-  const profile = cpuProfileDir ? ["--cpu-prof", `--cpu-prof-dir=${cpuProfileDir}`] : [];
-  const child = spawn(process.execPath, [...profile, "--import", "tsx", fileURLToPath(import.meta.url)], {
+function startServers(setup: ServerSetup): Promise<Servers> {
+  const child = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
     cwd: fileURLToPath(new URL("..", import.meta.url)),
     env: { ...process.env, [SERVER_FLAG]: JSON.stringify(setup) },
     // The request log goes where a terminal's would, but not onto the bench's own lines.
@@ -219,6 +237,17 @@ function startServers(setup: ServerSetup, cpuProfileDir?: string): Promise<Serve
     child.once("message", (targets) => resolve({ child, targets: targets as Targets, ask }));
     child.once("exit", (code) => reject(new Error(`the bench servers stopped (exit ${code})`)));
   });
+}
+
+/** With QUAVIRA_BENCH_CPU_PROF set to a folder, the stack's CPU profile of one load, as `<name>.cpuprofile`. */
+async function profiled<T>(servers: Servers, name: string, run: () => Promise<T>): Promise<T> {
+  const folder = process.env.QUAVIRA_BENCH_CPU_PROF;
+  if (!folder) return run();
+  mkdirSync(folder, { recursive: true });
+  await servers.ask({ kind: "profile", writeTo: null });
+  const result = await run();
+  await servers.ask({ kind: "profile", writeTo: join(resolve(folder), `${name}.cpuprofile`) });
+  return result;
 }
 
 /** Each request another account's, in turn; a sync carries a new batch every time. */
@@ -279,29 +308,36 @@ const HEADER = `${"".padEnd(24)} ${"req/s".padStart(8)} ${"p99 ms".padStart(8)} 
 /** The three routes under 50 connections over the logged-in accounts, beside the bare twin. */
 async function mainTable(label: string, servers: Servers): Promise<void> {
   const { targets } = servers;
+  const tag = label.startsWith("PGlite") ? "pglite" : "postgres";
   const guest = { authorization: `Bearer ${targets.anonKey}`, ...ACCEPT };
   const manifest = {
-    stack: await settled(
-      targets.stackOrigin,
-      await load({ url: `${targets.stackOrigin}${API}/content/manifest`, headers: guest }),
+    stack: await profiled(servers, `${tag}-manifest`, async () =>
+      settled(
+        targets.stackOrigin,
+        await load({ url: `${targets.stackOrigin}${API}/content/manifest`, headers: guest }),
+      ),
     ),
     bare: await load({ url: `${targets.bareOrigin}${API}/content/manifest`, headers: guest }),
   };
   const stats = {
-    stack: await statsLoad(targets.stackOrigin, targets.accounts),
+    stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackOrigin, targets.accounts)),
     bare: await statsLoad(targets.bareOrigin, targets.accounts),
   };
   const sync = {
-    stack: await syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS),
+    stack: await profiled(servers, `${tag}-sync`, () =>
+      syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS),
+    ),
     bare: await syncLoad(targets.bareOrigin, targets.accounts, SESSION_EVENTS),
   };
   const backlog = await syncLoad(targets.stackOrigin, targets.accounts, BACKLOG_EVENTS);
   console.log(`\n${label}: ${CONNECTIONS} connections over ${targets.accounts.length} logged-in accounts`);
   console.log(HEADER);
-  console.log(row(`sync ${SESSION_EVENTS} events`, sync.stack, sync.bare, GOALS.sync));
+  // The goals are PostgreSQL's, as production runs; PGlite's own are its growth and its concurrency.
+  const goal = (figure: number) => (tag === "postgres" ? figure : undefined);
+  console.log(row(`sync ${SESSION_EVENTS} events`, sync.stack, sync.bare, goal(GOALS.sync)));
   console.log(row(`  ${BACKLOG_EVENTS}-event backlog`, backlog, sync.bare));
-  console.log(row("statistics", stats.stack, stats.bare, GOALS.stats));
-  console.log(row("content/manifest gateway", manifest.stack, manifest.bare, GOALS.manifest));
+  console.log(row("statistics", stats.stack, stats.bare, goal(GOALS.stats)));
+  console.log(row("content/manifest gateway", manifest.stack, manifest.bare, goal(GOALS.manifest)));
   console.log(await withinBound(servers));
 }
 
@@ -386,7 +422,8 @@ async function compressedDay(databaseUrl: string): Promise<void> {
     const figures = await load({
       url: `${servers.targets.stackOrigin}${API}/learning/sync`,
       method: "POST",
-      duration: undefined,
+      // `amount` ends the run when every account has sent its day.
+      duration: 3600,
       amount: DAY_ACCOUNTS,
       requests: roundRobin(minted.accounts, () => JSON.stringify(sessionBatch(DAY_EVENTS))),
     });
@@ -425,8 +462,7 @@ async function createDatabases(url: string, names: string[]): Promise<Map<string
 
 /** Prints the table per database, the PGlite growth, the PostgreSQL pool sizes and the compressed day. */
 export async function benchManyLearners(): Promise<void> {
-  const profileDir = process.env.QUAVIRA_BENCH_CPU_PROF;
-  const pglite = await startServers({}, profileDir);
+  const pglite = await startServers({});
   try {
     await pgliteGrowth(pglite);
     await mainTable("PGlite (local stack)", pglite);
@@ -437,7 +473,7 @@ export async function benchManyLearners(): Promise<void> {
   try {
     const databases = await createDatabases(postgres.url, ["main", "pool1", "pool3", "pool10", "day"]);
     const url = (name: string) => databases.get(name) as string;
-    const main = await startServers({ databaseUrl: url("main") }, profileDir);
+    const main = await startServers({ databaseUrl: url("main") });
     try {
       await mainTable("PostgreSQL 15, the function's pool settings", main);
     } finally {

@@ -231,7 +231,8 @@ describe("learning totals", () => {
       }),
       { numRuns: 40 },
     );
-  });
+    // Forty histories on PGlite's single connection: seconds on a busy machine.
+  }, 60_000);
 
   it("keep a learner's statistics when every raw event is removed, and keep counting late answers of a counted attempt", async () => {
     for (const table of ACCOUNT_TABLES) await backend.db.query(`DELETE FROM ${table}`);
