@@ -222,7 +222,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await applyMigrations(db);
     await db.exec(AUTH_AUDIT_SCHEMA);
     // The event tables' monthly partitions up to two months ahead (pg_cron does it daily on Supabase).
-    await db.query("SELECT learning_event_partitions_ensure(now()::date, (now() + interval '2 months')::date)");
+    await db.query(
+      "SELECT learning_event_partitions_ensure(now()::date, (now() + interval '2 months')::date)",
+    );
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
     let gateway: ReturnType<typeof createGateway> | undefined;
