@@ -51,11 +51,15 @@ interface Targets {
 }
 
 type ChildRequest =
-  { kind: "stored" } | { kind: "mint"; count: number } | { kind: "profile"; writeTo: string | null };
+  | { kind: "stored" }
+  | { kind: "mint"; count: number }
+  | { kind: "profile"; writeTo: string | null }
+  | { kind: "statsTwin" };
 type ChildAnswer =
   | { kind: "stored"; maxPerAccount: number; events: number }
   | { kind: "minted"; accounts: UserTokens[] }
-  | { kind: "profiling" };
+  | { kind: "profiling" }
+  | { kind: "twinned" };
 
 /** A batch as the app sends it: the session's cards, then its answers in attempts of ten. */
 export function sessionBatch(events: number, at = new Date().toISOString()) {
@@ -113,7 +117,7 @@ async function serveForBench(setup: ServerSetup) {
     body: JSON.stringify(sessionBatch(SESSION_EVENTS)),
     headers: userHeaders(first),
   });
-  const stats = await sent(stack.origin, "/learning/stats", { headers: userHeaders(first) });
+  let stats = await sent(stack.origin, "/learning/stats", { headers: userHeaders(first) });
   await stack.db.query("ANALYZE");
   const bare = new Hono()
     .get(`${API}/content/manifest`, (c) => c.body(manifest.body, 200, manifest.headers))
@@ -134,7 +138,12 @@ async function serveForBench(setup: ServerSetup) {
   profiler.connect();
   await profiler.post("Profiler.enable");
   process.on("message", async (message: ChildRequest) => {
-    if (message.kind === "profile") {
+    if (message.kind === "statsTwin") {
+      // The bare twin answers the statistics of a learner with the history the syncs left.
+      stats = await sent(stack.origin, "/learning/stats", { headers: userHeaders(first) });
+      const answer: ChildAnswer = { kind: "twinned" };
+      process.send?.(answer);
+    } else if (message.kind === "profile") {
       // Started with no file, stopped (and written) with one: the profile of one load alone.
       if (message.writeTo === null) await profiler.post("Profiler.start");
       else {
@@ -310,6 +319,19 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
   const { targets } = servers;
   const tag = label.startsWith("PGlite") ? "pglite" : "postgres";
   const guest = { authorization: `Bearer ${targets.anonKey}`, ...ACCEPT };
+  // Syncs first, so the statistics are read for learners with a history, as users meet them.
+  const sync = {
+    stack: await profiled(servers, `${tag}-sync`, () =>
+      syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS),
+    ),
+    bare: await syncLoad(targets.bareOrigin, targets.accounts, SESSION_EVENTS),
+  };
+  const backlog = await syncLoad(targets.stackOrigin, targets.accounts, BACKLOG_EVENTS);
+  await servers.ask({ kind: "statsTwin" });
+  const stats = {
+    stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackOrigin, targets.accounts)),
+    bare: await statsLoad(targets.bareOrigin, targets.accounts),
+  };
   const manifest = {
     stack: await profiled(servers, `${tag}-manifest`, async () =>
       settled(
@@ -319,17 +341,6 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
     ),
     bare: await load({ url: `${targets.bareOrigin}${API}/content/manifest`, headers: guest }),
   };
-  const stats = {
-    stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackOrigin, targets.accounts)),
-    bare: await statsLoad(targets.bareOrigin, targets.accounts),
-  };
-  const sync = {
-    stack: await profiled(servers, `${tag}-sync`, () =>
-      syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS),
-    ),
-    bare: await syncLoad(targets.bareOrigin, targets.accounts, SESSION_EVENTS),
-  };
-  const backlog = await syncLoad(targets.stackOrigin, targets.accounts, BACKLOG_EVENTS);
   console.log(`\n${label}: ${CONNECTIONS} connections over ${targets.accounts.length} logged-in accounts`);
   console.log(HEADER);
   // The goals are PostgreSQL's, as production runs; PGlite's own are its growth and its concurrency.
