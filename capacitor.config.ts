@@ -1,12 +1,25 @@
 /// <reference types="@capacitor/app" />
 /// <reference types="@capacitor/status-bar" />
-import type { CapacitorConfig } from "@capacitor/cli";
+
+/**
+ * The part of Capacitor's configuration this app sets. The Capacitor CLI, which reads this file, runs only in
+ * `npm run native:sync` (on Node 22), so it is not installed with the app and its own type is not at hand.
+ */
+interface ShellConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor: string;
+  android: { allowMixedContent: boolean };
+  ios: { contentInset: "never" | "always" | "automatic" | "scrollableAxes" };
+  plugins: Record<string, Record<string, string | boolean>>;
+}
 
 // The native shells load the app built by `npm run native:sync` into native-web/, apart from dist/, which a
 // running `npm start` serves.
 const backendUrl = process.env.VITE_SUPABASE_URL ?? "";
 
-const config: CapacitorConfig = {
+const config: ShellConfig = {
   appId: "app.quavira",
   appName: "Quavira",
   webDir: "native-web",

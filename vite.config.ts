@@ -1,19 +1,24 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import tailwindcss from "@tailwindcss/vite";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv } from "vite";
+import { webAppPlugins } from "./web/webAppPlugins.ts";
 import { wireAlias } from "./wireAlias.ts";
 
 // The entry page lives in web/; the built files go to dist/, which the local stack and Capacitor serve.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: "web",
   envDir: "..",
   publicDir: "public",
-  plugins: [preact(), tailwindcss()],
+  plugins: [
+    preact(),
+    tailwindcss(),
+    ...webAppPlugins(mode, loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_")),
+  ],
   // The entry page's "/src/…" is the app's source folder beside web/, in the dev server and the build.
   resolve: {
     alias: [{ find: /^\/src\//, replacement: fileURLToPath(new URL("./src/", import.meta.url)) }, wireAlias],
   },
   build: { outDir: "../dist", emptyOutDir: true, target: "es2020" },
   server: { port: 5173 },
-});
+}));

@@ -32,6 +32,7 @@ export default defineConfig({
             "supabase/**/*.test.ts",
             "local/**/*.test.ts",
             "course/**/*.test.ts",
+            "web/**/*.test.ts",
           ],
           exclude: [...configDefaults.exclude, ...API_TESTS],
         },

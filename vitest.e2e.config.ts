@@ -1,9 +1,12 @@
 import { defineConfig } from "vitest/config";
+import { wireAlias } from "./wireAlias.ts";
 
 // Browser tests: the real built app on a real local stack (started once per run by tests/e2e/stack.ts)
 // in headless Chromium. Four files at a time, each with a browser of its own; every test makes its own
 // learner (a fresh browser context, its own phone numbers), so they share the stack and nothing else.
 export default defineConfig({
+  // The local stack reads the course through the records both sides share.
+  resolve: { alias: [wireAlias] },
   test: {
     environment: "node",
     include: ["tests/e2e/**/*.e2e.ts"],

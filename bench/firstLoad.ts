@@ -15,7 +15,8 @@ import { cachedKeys } from "./content.ts";
 // round trip, 180,000 B/s down, 84,375 B/s up), every byte counted as it crossed the wire (compressed,
 // headers included). Measured: the time from navigation to the sixteen chapter rows drawn, beside the
 // same drawn tab saved as a static page and served the same way (the floor for showing those rows),
-// and the bytes and time of the whole first visit including the background prefetch.
+// and the bytes and time of the whole first visit including the background prefetch and the service
+// worker's offline copy of the app.
 
 export const RUNS = 9;
 export const CPU_SLOWDOWN = 4;
@@ -86,6 +87,8 @@ interface Transfer {
   url: string;
   bytes: number;
   at: number;
+  /** Fetched by the service worker, not by the page. */
+  worker?: boolean;
 }
 
 /** A fresh phone: throttled CPU and network, and every finished response with its bytes on the wire. */
@@ -106,6 +109,15 @@ async function phonePage(
   cdp.on("Network.requestWillBeSent", (event) => urls.set(event.requestId, event.request.url));
   cdp.on("Network.loadingFinished", (event) => {
     transfers.push({ url: urls.get(event.requestId) ?? "", bytes: event.encodedDataLength, at: Date.now() });
+  });
+  // The service worker's own downloads (the offline copy of the app) are not the page's: they are
+  // counted from the context, as sent, though not throttled (the emulation reaches the page only).
+  context.on("requestfinished", (request) => {
+    if (!request.serviceWorker()) return;
+    void request.sizes().then((sizes) => {
+      const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
+      transfers.push({ url: request.url(), bytes, at: Date.now(), worker: true });
+    });
   });
   return { page, transfers, close: () => context.close() };
 }
@@ -195,7 +207,11 @@ export async function benchFirstLoad(): Promise<void> {
 
     const visit = await firstVisit(browser, stack.origin);
     console.log("first visit, same phone, one run: bytes on the wire (compressed, with headers)");
-    for (const file of visit.files) console.log(`  ${new URL(file.url).pathname}  ${kb(file.bytes)}`);
+    for (const file of visit.files) {
+      console.log(
+        `  ${new URL(file.url).pathname}${file.worker ? " (service worker)" : ""}  ${kb(file.bytes)}`,
+      );
+    }
     console.log(
       `  background prefetch: ${visit.listRequests} list requests, ${kb(visit.prefetchBytes)}; ` +
         `quiet after ${(visit.quietMs / 1000).toFixed(1)} s`,

@@ -6,6 +6,7 @@ const BENCHES: { file: string; name: string; entry: string }[] = [
   { file: "firstLoad.ts", name: "first load", entry: "benchFirstLoad" },
   { file: "reviewDue.ts", name: "review due count on the study tab", entry: "benchReviewDue" },
   { file: "content.ts", name: "content cache", entry: "benchContent" },
+  { file: "notation.ts", name: "notation: first tab and drawing", entry: "benchNotation" },
   { file: "api.ts", name: "API throughput", entry: "benchApi" },
   { file: "manyLearners.ts", name: "many learners at once", entry: "benchManyLearners" },
   {

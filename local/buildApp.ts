@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { NATIVE_MODE } from "../web/nativeMode.ts";
 import { acquireDataDirLock, DataDirLockedError } from "./dataDirLock.ts";
 
 export interface AppBuild {
@@ -10,6 +11,8 @@ export interface AppBuild {
   anonKey: string;
   /** Show Vite's output as it comes (npm start); otherwise it is shown only when the build fails. */
   showOutput?: boolean;
+  /** For the Capacitor shells: no service worker or manifest, the shells' origins in the page policy. */
+  native?: boolean;
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -41,7 +44,9 @@ export async function buildApp(build: AppBuild): Promise<void> {
 }
 
 function runBuild(build: AppBuild): Promise<void> {
-  const child = spawn("npm", ["run", "--silent", "build", "--", "--outDir", build.outDir, "--emptyOutDir"], {
+  const args = ["run", "--silent", "build", "--", "--outDir", build.outDir, "--emptyOutDir"];
+  if (build.native) args.push("--mode", NATIVE_MODE);
+  const child = spawn("npm", args, {
     cwd: ROOT,
     env: { ...process.env, VITE_SUPABASE_URL: build.supabaseUrl, VITE_SUPABASE_ANON_KEY: build.anonKey },
     stdio: build.showOutput ? "inherit" : "pipe",

@@ -6,7 +6,9 @@ import type { HttpBindings } from "@hono/node-server";
 import { describe, expect, it } from "vitest";
 import { createGateway } from "./gateway.ts";
 
-function setup() {
+const PAGE_POLICY = "default-src 'self'; script-src 'self'";
+
+function setup(outages?: Map<string, number>) {
   const base = mkdtempSync(join(tmpdir(), "quavira-gateway-"));
   const appDir = join(base, "dist");
   const imagesDir = join(base, "images");
@@ -14,6 +16,12 @@ function setup() {
   mkdirSync(imagesDir);
   writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(appDir, "assets", "main.js"), "console.log(1)");
+  writeFileSync(join(appDir, "sw.js"), "self.skipWaiting");
+  mkdirSync(join(appDir, "privacy"));
+  writeFileSync(
+    join(appDir, "privacy", "index.html"),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}" /><title>p</title>`,
+  );
   writeFileSync(join(imagesDir, "l01-staff.svg"), "<svg/>");
   writeFileSync(join(base, "secrets.json"), "{}");
   const seen: Request[] = [];
@@ -28,6 +36,7 @@ function setup() {
     newestCode: (phone) =>
       phone === "13800000000" ? { phone, code: "123456", sent_at: "2025-03-01T08:00:00.000Z" } : undefined,
     corsOrigins: ["http://localhost:5173"],
+    ...(outages ? { outages } : {}),
   });
   const from = (address: string) =>
     ({ incoming: { socket: { remoteAddress: address } } }) as unknown as HttpBindings;
@@ -81,6 +90,32 @@ describe("local gateway", () => {
     expect((await get("/__local/sms-outbox?phone=12345")).status).toBe(400);
   });
 
+  it("answers a user's function requests 500 while the tests' outage switch is on, and has none otherwise", async () => {
+    const token = (sub: string) =>
+      `Bearer e30.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.c2ln`;
+    const sync = (sub: string) =>
+      ({ headers: { authorization: token(sub) }, method: "POST", body: "{}" }) as RequestInit;
+    const path = "/functions/v1/server/dere-zodido-81368v27/learning/sync";
+
+    const normal = setup();
+    expect((await normal.get("/__local/outage?user=u1", "127.0.0.1", { method: "PUT" })).status).toBe(405);
+
+    const { get, seen } = setup(new Map());
+    expect((await get("/__local/outage?user=u1", "192.168.1.20", { method: "PUT" })).status).toBe(403);
+    expect(await (await get("/__local/outage?user=u1", "127.0.0.1", { method: "PUT" })).json()).toEqual({
+      refused: 0,
+    });
+    expect((await get(path, "127.0.0.1", sync("u1"))).status).toBe(500);
+    expect((await get(path, "127.0.0.1", sync("u1"))).status).toBe(500);
+    expect(await (await get(path, "127.0.0.1", sync("u2"))).text()).toBe("fn");
+    expect(await (await get("/__local/outage?user=u1")).json()).toEqual({ refused: 2 });
+    expect(await (await get("/__local/outage?user=u1", "127.0.0.1", { method: "DELETE" })).json()).toEqual({
+      refused: 2,
+    });
+    expect(await (await get(path, "127.0.0.1", sync("u1"))).text()).toBe("fn");
+    expect(seen).toHaveLength(2);
+  });
+
   it("serves course pictures and the app, refusing paths that leave their folders", async () => {
     const { get } = setup();
     const picture = await get("/storage/v1/object/public/images/questions/l01-staff.svg");
@@ -104,5 +139,26 @@ describe("local gateway", () => {
       expect(refused.status, method).toBe(405);
       expect(refused.headers.get("allow")).toBe("GET, HEAD");
     }
+  });
+
+  it("sends the pages' security headers: each page's own policy, and no framing by another site", async () => {
+    const { get } = setup();
+    const page = await get("/privacy/index.html");
+    expect(page.headers.get("content-security-policy")).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    // A page built without a policy is allowed nothing rather than everything.
+    for (const path of ["/", "/profile/settings"]) {
+      expect((await get(path)).headers.get("content-security-policy"), path).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+    }
+    for (const path of ["/", "/privacy/index.html", "/sw.js", "/assets/main.js"]) {
+      const answer = await get(path);
+      expect(answer.headers.get("referrer-policy"), path).toBe("no-referrer");
+      expect(answer.headers.get("cross-origin-opener-policy"), path).toBe("same-origin");
+      expect(answer.headers.get("permissions-policy"), path).toContain("camera=()");
+    }
+    // The worker is looked at again on every visit, so that a new build is found.
+    expect((await get("/sw.js")).headers.get("cache-control")).toBe("no-cache");
+    expect((await get("/sw.js")).headers.get("content-security-policy")).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
+import { decodeJwt } from "jose";
 import { compressResponses } from "../supabase/functions/server/compression.ts";
-import { fileResponse, readInside } from "./fileStore.ts";
+import { headerPolicy, PAGE_SECURITY_HEADERS, policyOfPage } from "../web/securityPolicy.ts";
+import { fileResponse, readInside, type StoredFile } from "./fileStore.ts";
 import { isLoopbackAddress } from "./loopback.ts";
 
 /** The newest code the local SMS outbox holds for an 11-digit phone number. */
@@ -20,6 +22,11 @@ export interface GatewayOptions {
   imagesDir: string;
   newestCode: (phone: string) => OutboxEntry | undefined;
   corsOrigins: readonly string[];
+  /**
+   * Browser tests of a server outage: per user id, while present, how many of that user's function
+   * requests were answered 500. Absent under npm start, where the switch does not exist.
+   */
+  outages?: Map<string, number>;
 }
 
 /** The methods the stack answers at all; anything else is 405 before it reaches a handler. */
@@ -67,12 +74,61 @@ async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["fu
   );
 }
 
+/** The user a request's bearer token names; unchecked, which is enough to pick whom an outage hits. */
+function bearerUser(c: Context<Gateway>): string | undefined {
+  const token = /^Bearer (.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
+  if (!token) return undefined;
+  try {
+    return decodeJwt(token).sub;
+  } catch {
+    return undefined;
+  }
+}
+
+const loopbackOnly = (c: Context<Gateway>) => isLoopbackAddress(peerAddress(c)) && hasLoopbackHost(c);
+
+/**
+ * A file of the built app with the pages' security headers. A page's policy is the one its <meta> carries,
+ * as built for this stack, with what only a header can add; a page without one gets nothing at all.
+ */
+function appFileResponse(file: StoredFile, cacheControl: string, method: string): Response {
+  const response = fileResponse(file, cacheControl, method);
+  for (const [name, value] of Object.entries(PAGE_SECURITY_HEADERS)) response.headers.set(name, value);
+  if (file.contentType.startsWith("text/html")) {
+    const policy = policyOfPage(new TextDecoder().decode(file.body)) ?? "default-src 'none'";
+    response.headers.set("content-security-policy", headerPolicy(policy));
+  }
+  return response;
+}
+
 /** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
+  const outages = options.outages;
 
   // Before any middleware: the function compresses its own answers, which pass on untouched.
-  app.all(`${FUNCTIONS_PREFIX}/*`, (c) => forwardToFunction(c, options.functionFetch));
+  app.all(`${FUNCTIONS_PREFIX}/*`, (c) => {
+    const user = outages?.size ? bearerUser(c) : undefined;
+    const refused = user === undefined ? undefined : outages?.get(user);
+    if (user !== undefined && refused !== undefined) {
+      outages?.set(user, refused + 1);
+      return c.json({ error: "The local stack is down for this user (test switch)" }, 500);
+    }
+    return forwardToFunction(c, options.functionFetch);
+  });
+
+  if (outages) {
+    // The browser tests' outage switch: PUT starts one for a user, GET counts its refusals, DELETE ends it.
+    app.on(["GET", "PUT", "DELETE"], "/__local/outage", (c) => {
+      if (!loopbackOnly(c)) return c.json({ error: "loopback clients only" }, 403);
+      const user = c.req.query("user") ?? "";
+      if (user === "") return c.json({ error: "user is required" }, 400);
+      if (c.req.method === "PUT") outages.set(user, outages.get(user) ?? 0);
+      const refused = outages.get(user) ?? 0;
+      if (c.req.method === "DELETE") outages.delete(user);
+      return c.json({ refused });
+    });
+  }
 
   // App files, pictures and the auth stand-in's answers.
   app.use("*", compressResponses());
@@ -100,9 +156,7 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
 
   // Login codes for the browser tests; never reachable from another machine or another site's page.
   app.get("/__local/sms-outbox", (c) => {
-    if (!isLoopbackAddress(peerAddress(c)) || !hasLoopbackHost(c)) {
-      return c.json({ error: "loopback clients only" }, 403);
-    }
+    if (!loopbackOnly(c)) return c.json({ error: "loopback clients only" }, 403);
     const phone = c.req.query("phone") ?? "";
     if (!/^1\d{10}$/.test(phone)) return c.json({ error: "phone must be 11 digits starting with 1" }, 400);
     const entry = options.newestCode(phone);
@@ -113,14 +167,19 @@ export function createGateway(options: GatewayOptions): Hono<Gateway> {
     const file = await readInside(options.appDir, c.req.path);
     if (file) {
       const immutable = c.req.path.startsWith("/assets/");
-      return fileResponse(file, immutable ? "public, max-age=31536000, immutable" : "no-cache", c.req.method);
+      // Everything else, the service worker and the entry page among them, is checked again at each use.
+      return appFileResponse(
+        file,
+        immutable ? "public, max-age=31536000, immutable" : "no-cache",
+        c.req.method,
+      );
     }
     // A path with an extension names a file; anything else is a route of the app itself.
     const last = c.req.path.split("/").at(-1) ?? "";
     if (last.includes(".")) return c.text("Not found", 404);
     const index = await readInside(options.appDir, "index.html");
     if (!index) return c.text("The app is not built yet: run `npm run build` (npm start does it).", 503);
-    return fileResponse(index, "no-cache", c.req.method);
+    return appFileResponse(index, "no-cache", c.req.method);
   });
   app.all("*", (c) => c.text("Method not allowed", 405, { allow: "GET, HEAD" }));
 

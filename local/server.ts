@@ -60,6 +60,8 @@ export interface LocalStackOptions {
   buildApp?: (target: { outDir: string; supabaseUrl: string; anonKey: string }) => Promise<void>;
   /** Other send-code limits than the function's own: tests only (npm start keeps the real ones). */
   sendCodeLimits?: Partial<SendCodeLimits>;
+  /** The outage switch at `/__local/outage` (a user's function requests answer 500): tests only. */
+  outageSwitch?: boolean;
 }
 
 export interface LocalStack {
@@ -286,6 +288,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       imagesDir: options.imagesDir ?? join(REPO, "course", "images"),
       newestCode: (phone) => outbox.latest(phone),
       corsOrigins,
+      ...(options.outageSwitch ? { outages: new Map<string, number>() } : {}),
     });
 
     const running = server;

@@ -1,17 +1,22 @@
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../local/buildApp.ts";
+import { logoAt } from "../web/appIcons.ts";
 
 // `npm run native:sync`: the app built for the backend in the VITE_* settings, the icons and splash made from
-// the start-up logo, then `cap sync` into android/ and ios/. Everything runs offline once `npm ci` is done,
-// but for the first fetch of Node 22 (the Capacitor CLI needs it) from the npm registry into npm's cache.
+// the logo, then `cap sync` into android/ and ios/. Everything runs offline once `npm ci` is done, but for the
+// first fetch of Node 22 and the Capacitor CLI (which needs it) from the npm registry into npm's cache.
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const WEB_DIR = join(ROOT, "native-web");
-const LOGO = join(ROOT, "web", "public", "assets", "sorvel-startup-logo.png");
+// The stores ask for a 1024 px icon: drawn at that size from the logo's vector master, not scaled up.
+const ICON_SOURCE_PX = 1024;
 const NODE_22 = "node@22.23.3";
+// The CLI wants Node 22, so it is fetched beside it at its pinned version rather than installed with the app,
+// whose `npm ci` runs on the machines' Node 20. Its version is the native platforms' (@capacitor/android, ios).
+const CAPACITOR_CLI = "@capacitor/cli@8.6.2";
 
 function run(command: string, args: string[]): void {
   const result = spawnSync(command, args, { cwd: ROOT, stdio: "inherit" });
@@ -27,12 +32,12 @@ function describeBackend(url: string): string {
 }
 
 /**
- * Icons at every density and the launch screens, from the one start-up logo on white, as the entry page shows
+ * Icons at every density and the launch screens, from the logo's master on white, as the entry page shows
  * it. The logo's size on the launch screen follows the page's (about 100 pt across): Android's splash images
  * have the screen's shape, so a share of their width; iOS fills the screen with one square image 2732 px
  * wide, about 844 pt on a phone, so a fixed width.
  */
-function generateIconsAndSplash(): void {
+async function generateIconsAndSplash(): Promise<void> {
   const assets = mkdtempSync(join(tmpdir(), "quavira-native-assets-"));
   const common = [
     // The tool reads the folder relative to the project root.
@@ -47,7 +52,7 @@ function generateIconsAndSplash(): void {
     "#ffffff",
   ];
   try {
-    copyFileSync(LOGO, join(assets, "logo.png"));
+    await logoAt(ICON_SOURCE_PX).png().toFile(join(assets, "logo.png"));
     run("npx", ["capacitor-assets", "generate", "--android", ...common, "--logoSplashScale", "0.3"]);
     run("npx", ["capacitor-assets", "generate", "--ios", ...common, "--logoSplashTargetWidth", "356"]);
   } finally {
@@ -66,11 +71,10 @@ async function main() {
     supabaseUrl,
     anonKey: process.env.VITE_SUPABASE_ANON_KEY ?? "",
     showOutput: true,
+    native: true,
   });
-  generateIconsAndSplash();
-  const cli = join(ROOT, "node_modules", "@capacitor", "cli", "bin", "capacitor");
-  if (Number(process.versions.node.split(".")[0]) >= 22) run(process.execPath, [cli, "sync"]);
-  else run("npm", ["exec", "--yes", `--package=${NODE_22}`, "--", "node", cli, "sync"]);
+  await generateIconsAndSplash();
+  run("npm", ["exec", "--yes", `--package=${NODE_22}`, `--package=${CAPACITOR_CLI}`, "--", "cap", "sync"]);
 }
 
 main().catch((error: unknown) => {

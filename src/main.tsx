@@ -1,10 +1,13 @@
 import { render } from "preact";
 import { AppRoot } from "./app/AppRoot.tsx";
+import { openLearningRecords } from "./app/learningRecords.ts";
 import { appStartupServices } from "./app/startupServices.ts";
 import { preloadBuiltinContent } from "./content/contentRepository.ts";
 import { loadScheduler } from "./learning/reviewSchedule.ts";
 import { installBridge } from "./platform/bridge.ts";
 import { capacitorBridge } from "./platform/capacitorBridge.ts";
+import { runWhenIdle } from "./platform/deviceState.ts";
+import { registerServiceWorker } from "./platform/serviceWorker.ts";
 import { installCredentialStore } from "./storage/credentialStore.ts";
 import { nativeCredentialStore, webCredentialStore } from "./storage/secureCredentialStore.ts";
 
@@ -14,11 +17,17 @@ installCredentialStore(() => (phone.isNative() ? nativeCredentialStore() : webCr
 
 const root = document.getElementById("root");
 if (root) {
-  // Drawing into #root replaces the start-up logo.
-  root.replaceChildren();
-  render(<AppRoot services={appStartupServices} />, root);
-  preloadBuiltinContent();
-  loadScheduler().catch(() => {
-    // Fetched again when a chapter opens.
+  // The first draw already shows what was learned, so the records kept in the database come first.
+  void openLearningRecords().then(() => {
+    // Drawing into #root replaces the start-up logo.
+    root.replaceChildren();
+    render(<AppRoot services={appStartupServices} />, root);
+    preloadBuiltinContent();
+    loadScheduler().catch(() => {
+      // Fetched again when a chapter opens.
+    });
   });
+  // The offline copy of the app is fetched once the first tab is up, not in its way; the shells have
+  // their files on the device.
+  if (!phone.isNative()) runWhenIdle(registerServiceWorker, 3000, 1000);
 }

@@ -89,7 +89,10 @@ describe("checkLecture", () => {
       sections: 2,
       verified: 2,
       balance: { spread: { A: 2, B: 3, C: 3, D: 3 }, singleChoice: 11, longKeys: [], freeText: 2 },
+      guesses: expect.objectContaining({ questions: 12, problems: [] }),
       sounds: 0,
+      notations: 0,
+      jianpu: 0,
     });
   });
 
@@ -170,6 +173,24 @@ describe("checkLecture", () => {
       },
       "sound 的音 C4 Eb4 与本题核对的音不符",
     ],
+    [
+      "a notation abcjs cannot read",
+      (l) => (l.cards[0]!.notation = { abc: "K:C\nC D hello|", view: "staff" }),
+      "学习卡 #1 (0b6f1a8e-3c1d-4c55-9a57-2f1f0d6e9b11): notation 无法解析: Music Line:2:5: Unknown character ignored:  C D 【h】ello|",
+    ],
+    [
+      "a sound that plays other notes than the notation writes",
+      (l) => {
+        l.questions[1]!.notation = { abc: "L:1/4\nK:none\nE F G A B c d e|]", view: "both" };
+        l.questions[1]!.sound = { kind: "interval", notes: ["E4", "F4"], play: "melodic" };
+      },
+      "sound 的音 E4 F4 与 notation 的音 E4 F4 G4 A4 B4 C5 D5 E5 不符",
+    ],
+    [
+      "a sound that plays the notation without one",
+      (l) => (l.questions[1]!.sound = { kind: "notation", temperament: "just" }),
+      "时须有 notation",
+    ],
     ["keys piled on one letter", (l) => (l.questions[2]!.correct = [1]), "单选题答案为 B 的有 4/11 道"],
     [
       "too few typed answers",
@@ -214,6 +235,8 @@ describe("checkLecture", () => {
     expect(parseLecture(raw).problems).toEqual([
       "题目 #1 (5d0f8f43-8a5e-4d0c-b0a8-1c6a3f2b7e21): 字段有误: correct（整数列表）, explaination（未知字段）",
     ]);
+    const notated = { ...valid(), cards: [{ ...valid().cards[0], notation: { abc: "C", view: "score" } }] };
+    expect(parseLecture(notated).problems[0]).toContain("notation（{ abc, view: staff | jianpu | both }）");
   });
 });
 

@@ -11,7 +11,10 @@ import {
   readOutline,
   type SourceLecture,
 } from "./courseSource.ts";
+import { type GuessReport, guessLine, guessReport } from "./guessStrategies.ts";
 import { type KeyBalance, keyBalance, LETTERS } from "./keyBalance.ts";
+import { spacingFaults } from "./latinSpacing.ts";
+import { notationProblems } from "./notationCheck.ts";
 import { noteMisspellings } from "./noteSpelling.ts";
 import { CARD_CATEGORY, lectureRecords, PICTURE_PATH, QUESTION_CATEGORY } from "./readCourse.ts";
 import { soundFactProblem, soundProblems } from "./soundDescription.ts";
@@ -45,6 +48,19 @@ export const ABSURD_PHRASES = [
   "完全没有关系",
   "随便",
   "任意都可以",
+  "只用于",
+  "的中间",
+  "与音乐无关",
+  "没有意义",
+  "没有作用",
+  "可有可无",
+  "无所谓",
+  "看心情",
+  "凭感觉",
+  "随意",
+  "只是为了",
+  "纯粹为了",
+  "美观",
 ];
 
 /** Sounds the whole course must have at least. */
@@ -57,7 +73,11 @@ export interface LectureCheck {
   sections: number;
   verified: number;
   balance: Omit<KeyBalance, "problems">;
+  guesses: GuessReport;
   sounds: number;
+  /** Items with a notation, and of them those that show the 简谱. */
+  notations: number;
+  jianpu: number;
 }
 
 /** A picture file's text, or null when there is no such file. */
@@ -68,6 +88,13 @@ function spellingProblems(field: string, text: string | undefined): string[] {
   if (found.length === 0) return [];
   const forms = [...new Set(found.map((entry) => `"${entry.text}"（${entry.why}）`))];
   return [`${field}中 ${forms.join("、")} 不合课程写法（写作 "♯F"、"♭B"、"♭E 大调"、"a 小调"）`];
+}
+
+function spacingProblems(field: string, text: string | undefined): string[] {
+  const found = spacingFaults(text ?? "");
+  if (found.length === 0) return [];
+  const forms = [...new Set(found.map((entry) => `"${entry.text}"（${entry.why}）`))];
+  return [`${field}中 ${forms.join("、")} 不合空格写法（写作 "在 G 大调中"、"3 个"、"（C）"）`];
 }
 
 function pictureProblems(file: string, picture: SvgPicture): string[] {
@@ -170,6 +197,20 @@ export function checkLecture(
     const disagreement = shape.length === 0 ? soundFactProblem(sound, verify) : null;
     if (disagreement) say(disagreement);
   };
+  let notations = 0;
+  let jianpu = 0;
+  const notationOf = (
+    say: (problem: string) => void,
+    item: Pick<SourceLecture["questions"][number], "notation" | "sound" | "verify">,
+  ) => {
+    if (item.notation === undefined) {
+      if (item.sound?.kind === "notation") say('sound 为 "notation"（按记谱播放）时须有 notation');
+      return;
+    }
+    notations += 1;
+    if (item.notation.view !== "staff") jianpu += 1;
+    for (const problem of notationProblems(item.notation, item.sound, item.verify ?? [])) say(problem);
+  };
   const sectionKeys = outline.sections.map((section) => section.key);
   let verified = 0;
   if (lecture.lecture !== outline.key)
@@ -187,9 +228,10 @@ export function checkLecture(
       ["背面", card.answer],
       ["标题", card.title],
     ] as const)
-      for (const problem of spellingProblems(field, text)) say(problem);
+      for (const problem of [...spellingProblems(field, text), ...spacingProblems(field, text)]) say(problem);
     for (const problem of keySignatureProblems(card.answer)) say(problem.replace("解析写", "背面写"));
     soundOf(say, card.sound, []);
+    notationOf(say, card);
   });
 
   const seenQuestions = new Map<string, number>();
@@ -242,6 +284,9 @@ export function checkLecture(
       ["解析", question.explanation],
     ];
     for (const [field, text] of texts) for (const problem of spellingProblems(field, text)) say(problem);
+    // Accepted forms are what a learner may type; the grader folds blanks away.
+    for (const [field, text] of texts.filter(([field]) => !field.startsWith("accept")))
+      for (const problem of spacingProblems(field, text)) say(problem);
     question.options.forEach((option, position) => {
       if (question.correct.includes(position)) return;
       for (const phrase of ABSURD_PHRASES.filter((entry) => option.includes(entry)))
@@ -250,6 +295,7 @@ export function checkLecture(
     for (const problem of keySignatureProblems(question.explanation)) say(problem);
     for (const problem of intervalNameProblems(question.explanation, question.verify ?? [])) say(problem);
     soundOf(say, question.sound, question.verify ?? []);
+    notationOf(say, question);
     const signature = `${sameText(question.stem)}\n${question.options.map(sameText).join("\n")}`;
     const earlier = seenQuestions.get(signature);
     if (earlier !== undefined) say(`与题目 #${earlier + 1} 完全相同`);
@@ -285,6 +331,8 @@ export function checkLecture(
 
   const { problems: balanceProblems, ...balance } = keyBalance(lecture.questions);
   problems.push(...balanceProblems);
+  const guesses = guessReport(lecture.questions);
+  problems.push(...guesses.problems);
   if (lectureNumber === BUILTIN.lectureNumber) problems.push(...builtinProblems(lecture, outline));
   return {
     problems,
@@ -293,7 +341,10 @@ export function checkLecture(
     sections: new Set(lecture.questions.map((question) => question.section)).size,
     verified,
     balance,
+    guesses,
     sounds,
+    notations,
+    jianpu,
   };
 }
 
@@ -381,14 +432,16 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
     const summary = `学习卡 ${result.cards}/${entry.cards}，题目 ${result.questions}/${questionTotal}，节 ${result.sections}/${entry.sections.length}，计算核对 ${result.verified} 条`;
     const { spread, singleChoice, longKeys, freeText } = result.balance;
     const longShare = singleChoice > 0 ? (100 * longKeys.length) / singleChoice : 0;
-    const stats = `    单选答案 ${LETTERS.map((letter) => `${letter} ${spread[letter]}`).join(" / ")}，长答案 ${longKeys.length}/${singleChoice}（${longShare.toFixed(1)}%），填空 ${freeText}，声音 ${result.sounds}`;
+    const stats = `    单选答案 ${LETTERS.map((letter) => `${letter} ${spread[letter]}`).join(" / ")}，长答案 ${longKeys.length}/${singleChoice}（${longShare.toFixed(1)}%），填空 ${freeText}，声音 ${result.sounds}，记谱 ${result.notations}（简谱 ${result.jianpu}）`;
+    const guesses = guessLine(result.guesses);
     if (result.problems.length === 0) {
-      lines.push(`✓ ${entry.key}: ${summary}`, stats);
+      lines.push(`✓ ${entry.key}: ${summary}`, stats, guesses);
     } else {
       failed = true;
       lines.push(
         `✗ ${entry.key} (${file}): ${summary}，${result.problems.length} 个问题`,
         stats,
+        guesses,
         ...result.problems.map((problem) => `    ${problem}`),
       );
     }
@@ -419,12 +472,19 @@ export function checkCourse(options: { partial: boolean }): CourseCheck {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const unknown = process.argv.slice(2).filter((arg) => arg !== "--partial");
+  const unknown = process.argv.slice(2).filter((arg) => arg !== "--partial" && arg !== "--report");
   if (unknown.length > 0) {
-    console.error(`未知参数: ${unknown.join(" ")}\n用法: npx tsx course/scripts/check.ts [--partial]`);
+    console.error(
+      `未知参数: ${unknown.join(" ")}\n用法: npx tsx course/scripts/check.ts [--partial] [--report]`,
+    );
     process.exit(2);
   }
   const result = checkCourse({ partial: process.argv.includes("--partial") });
   for (const line of result.lines) console.log(line);
+  // A report lists the same tables and problems for those mending the content, and never fails.
+  if (process.argv.includes("--report")) {
+    if (result.failed) console.log("（--report：只列出问题，不算失败）");
+    process.exit(0);
+  }
   process.exit(result.failed ? 1 : 0);
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ExamEntry } from "@wire/records.ts";
+import { type ExamEntry, NOTATION_VIEWS, type Notation, type NotationView } from "@wire/records.ts";
 
 /** The course folder, found from this file so scripts work from any working directory. */
 export const COURSE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -50,6 +50,7 @@ export interface SourceCard {
   answer: string;
   title?: string;
   sound?: SoundDescription;
+  notation?: Notation;
 }
 
 export interface SourceQuestion {
@@ -66,6 +67,7 @@ export interface SourceQuestion {
   /** Free text only: further accepted answers that normalising the typed text would not reach. */
   accept?: string[];
   sound?: SoundDescription;
+  notation?: Notation;
 }
 
 /** A free-text question has no options and no marks: the learner types `answer`. */
@@ -101,7 +103,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const isText = (value: unknown): value is string => typeof value === "string";
 
 const LECTURE_FIELDS = ["lecture", "cards", "questions"];
-const CARD_FIELDS = ["id", "section", "stem", "answer", "title", "sound"];
+const CARD_FIELDS = ["id", "section", "stem", "answer", "title", "sound", "notation"];
 const QUESTION_FIELDS = [
   "id",
   "section",
@@ -114,7 +116,16 @@ const QUESTION_FIELDS = [
   "answer",
   "accept",
   "sound",
+  "notation",
 ];
+
+/** The shape of a notation: its ABC text and which drawings to show. Whether abcjs reads it is the checker's. */
+const isNotation = (value: unknown): value is Notation =>
+  isRecord(value) &&
+  isText(value.abc) &&
+  value.abc.trim() !== "" &&
+  NOTATION_VIEWS.includes(value.view as NotationView) &&
+  Object.keys(value).every((field) => field === "abc" || field === "view");
 
 /** Misspelt fields would otherwise be dropped without a word. */
 function unknownFields(value: Record<string, unknown>, known: string[]): string[] {
@@ -147,6 +158,8 @@ export function parseLecture(
     const bad = ["id", "section", "stem", "answer"].filter((field) => !isText(card[field]));
     if (card.title !== undefined && !isText(card.title)) bad.push("title");
     if (card.sound !== undefined && !isRecord(card.sound)) bad.push("sound（对象）");
+    if (card.notation !== undefined && !isNotation(card.notation))
+      bad.push("notation（{ abc, view: staff | jianpu | both }）");
     bad.push(...unknownFields(card, CARD_FIELDS).map((field) => `${field}（未知字段）`));
     if (bad.length > 0) {
       problems.push(`${where}: 字段有误: ${bad.join(", ")}`);
@@ -160,6 +173,7 @@ export function parseLecture(
     };
     if (isText(card.title)) entry.title = card.title;
     if (isRecord(card.sound)) entry.sound = card.sound;
+    if (isNotation(card.notation)) entry.notation = card.notation;
     cards.push(entry);
   }
   for (const [index, question] of (Array.isArray(raw.questions)
@@ -182,6 +196,8 @@ export function parseLecture(
     if (question.accept !== undefined && !(Array.isArray(question.accept) && question.accept.every(isText)))
       bad.push("accept（文本列表）");
     if (question.sound !== undefined && !isRecord(question.sound)) bad.push("sound（对象）");
+    if (question.notation !== undefined && !isNotation(question.notation))
+      bad.push("notation（{ abc, view: staff | jianpu | both }）");
     bad.push(...unknownFields(question, QUESTION_FIELDS).map((field) => `${field}（未知字段）`));
     if (bad.length > 0) {
       problems.push(`${where}: 字段有误: ${bad.join(", ")}`);
@@ -200,6 +216,7 @@ export function parseLecture(
     if (isText(question.answer)) entry.answer = question.answer;
     if (Array.isArray(question.accept)) entry.accept = question.accept as string[];
     if (isRecord(question.sound)) entry.sound = question.sound;
+    if (isNotation(question.notation)) entry.notation = question.notation;
     questions.push(entry);
   }
   if (problems.length > 0) return { lecture: null, problems };

@@ -39,6 +39,17 @@ describe("keyBalance", () => {
     else expect(problems.join("\n")).toContain(message);
   });
 
+  it.each<[string, boolean]>([
+    ["下列哪些是大三和弦？", true],
+    ["选出所有纯音程", true],
+    ["调式变音的作用包括（多选）：", true],
+    ["调式变音的作用包括：", false],
+    ["旋律进行的基本方式有：", false],
+  ])("a multi-select stem %j says it is one: %s", (stem, says) => {
+    const multi = { ...question(["甲", "乙", "丙", "丁"], [0, 2]), stem };
+    expect(keyBalance([multi]).problems.some((problem) => problem.includes("多选题的题干"))).toBe(!says);
+  });
+
   it("allows one long key in ten single-choice questions, not two", () => {
     const long = question(["很长很长的答案", "短", "短二", "短三"], [0]);
     const one = [long, ...keyed("B", "C", "D", "A", "B", "C", "D", "B", "C")];

@@ -10,6 +10,8 @@ export const LETTERS = ["A", "B", "C", "D"] as const;
 const letter = (position: number) => String.fromCharCode(65 + position);
 const length = (text: string) => [...text.trim()].length;
 const BRACKETED = /（[^（）]*）|\([^()]*\)/;
+// The stem of a multi-select question says so itself, so it reads right without the app's 多选 mark.
+const SAYS_MULTI_SELECT = /多选|哪些|哪几|所有|全部|选出/;
 
 export interface KeyBalance {
   /** Single-choice keys per letter. */
@@ -60,7 +62,13 @@ export function keyBalance(questions: SourceQuestion[]): KeyBalance {
       const key = letter(question.correct[0]!);
       spread[key] = (spread[key] ?? 0) + 1;
       if (isLongKey(question)) longKeys.push(index);
-    } else if (question.correct.length > 1) multi.push(index);
+    } else if (question.correct.length > 1) {
+      multi.push(index);
+      if (!SAYS_MULTI_SELECT.test(question.stem))
+        problems.push(
+          `${itemName(questions, index)}: 多选题的题干应说明答案不止一个（如“下列哪些……”“（多选）”“选出所有……”）`,
+        );
+    }
     if (bracketOnlyOnKeys(question))
       problems.push(`${itemName(questions, index)}: 只有正确选项带括号说明（…），答案一眼可见`);
   });

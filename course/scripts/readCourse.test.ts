@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { SourceLecture } from "./courseSource.ts";
-import { buildManifest, lectureRecords, readCourse } from "./readCourse.ts";
+import { readOutline, type SourceLecture } from "./courseSource.ts";
+import { buildManifest, lectureRecords, readCourse, servedRevision } from "./readCourse.ts";
 
 const lecture: SourceLecture = {
   lecture: "第三讲 五线谱记谱法",
@@ -75,13 +75,15 @@ describe("lectureRecords", () => {
     expect(second).toMatchObject({ stem_image: "", answer_text: "乙", explanation: "" });
     expect(first).not.toHaveProperty("sound");
     expect(first).not.toHaveProperty("accepted_answers");
+    expect(first).not.toHaveProperty("notation");
   });
 
-  it("makes a free-text record: the answer as answer_text, no options, accepted forms and sound carried", () => {
+  it("makes a free-text record: the answer as answer_text, no options, accepted forms, sound and notation carried", () => {
     const sound = { kind: "interval", notes: ["C4", "E4"], play: "harmonic" };
+    const notation = { abc: "L:1\nK:C\n[CE]|]", view: "both" } as const;
     const freeText: SourceLecture = {
       ...lecture,
-      cards: [{ ...lecture.cards[0]!, sound }],
+      cards: [{ ...lecture.cards[0]!, sound, notation }],
       questions: [
         {
           id: "q3",
@@ -93,6 +95,7 @@ describe("lectureRecords", () => {
           accept: ["大3度"],
           explanation: "四个半音",
           sound,
+          notation,
         },
       ],
     };
@@ -103,8 +106,9 @@ describe("lectureRecords", () => {
       accepted_answers: ["大3度"],
       explanation: "四个半音",
       sound,
+      notation,
     });
-    expect(records.cards[0]?.sound).toEqual(sound);
+    expect(records.cards[0]).toMatchObject({ sound, notation });
   });
 });
 
@@ -117,5 +121,20 @@ describe("readCourse", () => {
     for (const entry of [...course.manifest.study_chapters, ...course.manifest.challenge_lectures])
       expect(entry.title).toBe(entry.key);
     expect(course.manifest).toMatchObject({ schema_version: 1, revision: course.outline.revision });
+  });
+
+  it("serves the outline's label with a digest of the content: same content same revision, any change a new one", () => {
+    const outline = readOutline();
+    const served = servedRevision(outline, [lecture]);
+    expect(served).toMatch(new RegExp(`^${outline.revision}-[0-9a-f]{8}$`));
+    expect(servedRevision(outline, [structuredClone(lecture)])).toBe(served);
+    const reworded = structuredClone(lecture);
+    reworded.questions[0]!.stem = "另一个题干";
+    expect(servedRevision(outline, [reworded])).not.toBe(served);
+    expect(servedRevision({ ...outline, generated_at: "2030-01-01T00:00:00.000Z" }, [lecture])).not.toBe(
+      served,
+    );
+    // The picture base is where the pictures are, not what the course says.
+    expect(readCourse("https://project.example").manifest.revision).toBe(readCourse("").manifest.revision);
   });
 });

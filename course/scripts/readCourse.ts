@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { ContentItem, ContentManifest, OptionObject } from "@wire/records.ts";
 import {
   isFreeText,
@@ -15,9 +16,9 @@ export const QUESTION_CATEGORY = "闯关测试";
 export const PICTURE_PATH = "/storage/v1/object/public/images/questions/";
 
 /**
- * A record as the course makes it: a content record, plus what to play (`sound`) and, for a
- * free-text question, the further accepted answers (`accepted_answers`), each only where the
- * source has one.
+ * A record as the course makes it: a content record, plus what to play (`sound`), the music to
+ * draw (`notation`) and, for a free-text question, the further accepted answers
+ * (`accepted_answers`), each only where the source has one.
  */
 export type CourseRecord = ContentItem & { sound?: SoundDescription; accepted_answers?: string[] };
 
@@ -73,6 +74,7 @@ function cardRecord(lecture: SourceLecture, card: SourceCard, time: number): Cou
     updated_at: at,
   });
   if (card.sound !== undefined) record.sound = card.sound;
+  if (card.notation !== undefined) record.notation = card.notation;
   return record;
 }
 
@@ -113,6 +115,7 @@ function questionRecord(
   };
   if (question.accept !== undefined && question.accept.length > 0) record.accepted_answers = question.accept;
   if (question.sound !== undefined) record.sound = question.sound;
+  if (question.notation !== undefined) record.notation = question.notation;
   return record;
 }
 
@@ -167,16 +170,27 @@ export function buildManifest(
 }
 
 /**
+ * The served catalog revision: the outline's `revision` label, then a digest of the outline and the
+ * lectures. Any change of the content gives a new revision, which the local stack imports on its next
+ * start and after which installed apps refresh their cached lists; nobody has to remember a bump.
+ */
+export function servedRevision(outline: Outline, lectures: SourceLecture[]): string {
+  const digest = createHash("sha256").update(JSON.stringify({ outline, lectures })).digest("hex");
+  return `${outline.revision}-${digest.slice(0, 8)}`;
+}
+
+/**
  * The whole course as content records, in catalog order and, within a lecture, in order of
  * use. Lecture files not written yet contribute nothing (the checker reports them).
  * `pictureBase` is put before the pictures' storage path: "" for the app's built-in data,
  * the backend's base URL for an absolute address.
  */
 export function readCourse(pictureBase: string): Course {
-  const outline = readOutline();
+  const source = readOutline();
+  const lectures: SourceLecture[] = [];
   const cards: CourseRecord[] = [];
   const questions: CourseRecord[] = [];
-  outline.lectures.forEach((_entry, index) => {
+  source.lectures.forEach((_entry, index) => {
     const lectureNumber = index + 1;
     const read = readLectureFile(lectureNumber);
     if (read === null) return;
@@ -185,9 +199,11 @@ export function readCourse(pictureBase: string): Course {
         `第 ${lectureNumber} 讲的文件有误（npm run course:check 查看详情）: ${read.problems[0]}`,
       );
     }
+    lectures.push(read.lecture);
     const records = lectureRecords(lectureNumber, read.lecture, pictureBase);
     cards.push(...records.cards);
     questions.push(...records.questions);
   });
+  const outline = { ...source, revision: servedRevision(source, lectures) };
   return { outline, cards, questions, manifest: buildManifest(outline, cards, questions) };
 }

@@ -2,7 +2,15 @@ import { Note } from "tonal";
 import type { SoundDescription } from "./courseSource.ts";
 import { intervalBetween, readNote, semitonesBetween } from "./theory.ts";
 
-export const SOUND_KINDS = ["interval", "chord", "scale", "rhythm", "pulse", "temperaments"] as const;
+export const SOUND_KINDS = [
+  "interval",
+  "chord",
+  "scale",
+  "rhythm",
+  "pulse",
+  "temperaments",
+  "notation",
+] as const;
 export const TEMPERAMENTS = ["equal", "pythagorean", "just"] as const;
 const TEMPO = { min: 20, max: 300 };
 const PULSE_COUNT = { min: 1, max: 64 };
@@ -14,6 +22,8 @@ const FIELDS: Record<(typeof SOUND_KINDS)[number], string[]> = {
   rhythm: ["tempo", "beats"],
   pulse: ["tempo", "count"],
   temperaments: ["notes", "temperaments"],
+  // The item's notation, played in the description's temperament.
+  notation: [],
 };
 
 // What the app can play: scientific pitch, upper-case letter, an octave.

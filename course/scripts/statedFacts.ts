@@ -1,4 +1,5 @@
 import { Interval, Note } from "tonal";
+import { readChineseNumeral } from "../../src/lib/chineseNumeral.ts";
 import type { SvgPicture } from "./svgPicture.ts";
 import {
   chineseIntervalName,
@@ -12,19 +13,9 @@ import {
 // Counts and names that a text states and a computation can confirm: accidentals in a stem
 // against the picture beside it, key signatures and interval names in an explanation.
 
-const CHINESE_COUNTS: Record<string, number> = {
-  零: 0,
-  一: 1,
-  二: 2,
-  两: 2,
-  三: 3,
-  四: 4,
-  五: 5,
-  六: 6,
-  七: 7,
-};
+// A key signature has at most seven sharps or flats, counted in digits or numerals (零 and 两 too).
 const COUNT = "([0-7]|[零一二两三四五六七])";
-const readCount = (text: string) => CHINESE_COUNTS[text] ?? Number(text);
+const readCount = (text: string) => readChineseNumeral(text, { liang: true, zero: true }) ?? Number(text);
 
 type Sign = "sharps" | "flats";
 const SIGN_OF: Record<string, Sign> = {

@@ -27,6 +27,7 @@ function fakeServices() {
     startSessionWatch: vi.fn(() => () => {}),
     restoreSession: vi.fn(() => new Promise<void>(() => {})),
     requestSync: vi.fn(),
+    startLearningDelivery: vi.fn(() => () => {}),
     loadManifest: vi.fn(() => BUILTIN_MANIFEST),
     refreshManifest: vi.fn(() => new Promise<never>(() => {})),
     prefetchContent: vi.fn(),
@@ -161,16 +162,45 @@ describe("consent gate", () => {
 });
 
 describe("back button and bars", () => {
-  it.each([
-    { canGoBack: true, call: "goBack" },
-    { canGoBack: false, call: "exitApp" },
-  ])("with no overlay and canGoBack $canGoBack: $call", async ({ canGoBack, call }) => {
+  it("at a tab's root the first press only says 再按一次退出; a second within it leaves the app", async () => {
     const phone = onPlatform("android");
     recordConsent();
     render(<AppRoot services={fakeServices().services} />);
     await settle();
-    phone.pressBack(canGoBack);
-    expect(phone.calls).toEqual(["styleBars:#dbeafe", call]);
+    phone.pressBack(false);
+    expect(await screen.findByText("再按一次退出")).toBeTruthy();
+    expect(phone.calls).toEqual(["styleBars:#dbeafe"]);
+    phone.pressBack(false);
+    expect(phone.calls).toEqual(["styleBars:#dbeafe", "exitApp"]);
+  });
+
+  it("a sub-page steps back to its parent, then the root asks before leaving", async () => {
+    const phone = onPlatform("android");
+    recordConsent();
+    render(<AppRoot services={fakeServices().services} />);
+    await settle();
+    fireEvent.click(tab("个人中心"));
+    fireEvent.click(await screen.findByRole("button", { name: "设置" }));
+    fireEvent.click(await screen.findByRole("button", { name: "关于我们" }));
+    await settle();
+    phone.pressBack(false);
+    expect(await screen.findByRole("heading", { name: "设置" })).toBeTruthy();
+    await settle();
+    phone.pressBack(false);
+    expect(await screen.findByRole("heading", { name: "个人中心" })).toBeTruthy();
+    await settle();
+    phone.pressBack(false);
+    expect(await screen.findByText("再按一次退出")).toBeTruthy();
+    expect(phone.calls).toEqual(["styleBars:#dbeafe"]);
+  });
+
+  it("at the root with history in the web view, goes back in it", async () => {
+    const phone = onPlatform("android");
+    recordConsent();
+    render(<AppRoot services={fakeServices().services} />);
+    await settle();
+    phone.pressBack(true);
+    expect(phone.calls).toEqual(["styleBars:#dbeafe", "goBack"]);
   });
 
   it("in a desktop browser styles no bar and handles no back button, silently", async () => {

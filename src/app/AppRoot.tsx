@@ -3,8 +3,11 @@ import type { AuthState } from "../auth/authState.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { recordConsent } from "../documents/consentRecord.ts";
 import { bridge } from "../platform/bridge.ts";
+import { now } from "../platform/clock.ts";
 import { runWhenIdle } from "../platform/deviceState.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
+import { ConfirmHost } from "../ui/ConfirmHost.tsx";
+import { createBackPress } from "./backPress.ts";
 import { ConsentDialog } from "./ConsentDialog.tsx";
 import { consentNeeded } from "./consentGate.ts";
 import { lazyScreen } from "./lazyScreen.tsx";
@@ -15,6 +18,8 @@ import {
   startupSequence,
 } from "./startupSequence.ts";
 import { TAB_BAR_HEIGHT_PX, TabBar, type TabId } from "./TabBar.tsx";
+import { UnsavedRecordsNotice } from "./UnsavedRecordsNotice.tsx";
+import { UpdateOffer } from "./UpdateOffer.tsx";
 
 const ChallengeBrowser = lazyScreen(() =>
   import("../challenge/ChallengeBrowser.tsx").then((m) => m.ChallengeBrowser),
@@ -38,6 +43,19 @@ function preloadScreensWhenIdle(): void {
   runWhenIdle(preload, 3000, 1000);
 }
 
+/** Above the tab bar while a second back press would leave the app. */
+function ExitHint() {
+  return (
+    <p
+      role="status"
+      class="pointer-events-none fixed inset-x-0 z-40 mx-auto w-max rounded-full bg-gray-900/85 px-4 py-2 text-sm text-white"
+      style={{ bottom: `calc(${TAB_BAR_HEIGHT_PX + 16}px + var(--inset-bottom))` }}
+    >
+      再按一次退出
+    </p>
+  );
+}
+
 /** The top colour of the app's background, under the Android status bar. */
 const STATUS_BAR_COLOR = "#dbeafe";
 
@@ -51,9 +69,7 @@ export function AppRoot({ services }: { services: StartupServices }) {
   const [auth, setAuth] = useState<AuthState>(getAuthState);
   const screenKeys = useRef(initialScreenKeys(auth));
   screenKeys.current = nextScreenKeys(screenKeys.current, auth);
-  // The back button acts on the overlay as it is at the press, not as it was at registration.
-  const overlayNow = useRef<Overlay>(null);
-  overlayNow.current = overlay;
+  const [exitHint, setExitHint] = useState(false);
 
   useEffect(() => {
     if (!consentSettled) return;
@@ -63,23 +79,29 @@ export function AppRoot({ services }: { services: StartupServices }) {
     if (phone.isNative()) phone.styleBars(STATUS_BAR_COLOR).catch(() => {});
     let removeBack: (() => void) | null = null;
     let unmounted = false;
-    phone
-      .addBackButtonListener((canGoBack) => {
-        if (overlayNow.current) setOverlay(null);
-        else if (canGoBack) phone.goBack();
-        else phone.exitApp();
-      })
-      .then(
-        (remove) => {
-          if (unmounted) remove();
-          else removeBack = remove;
-        },
-        () => {
-          // No hardware back button here.
-        },
-      );
+    let hideHint: ReturnType<typeof setTimeout> | undefined;
+    const press = createBackPress({
+      now,
+      exitApp: () => phone.exitApp(),
+      goBack: () => phone.goBack(),
+      showExitHint: (ms) => {
+        setExitHint(true);
+        clearTimeout(hideHint);
+        hideHint = setTimeout(() => setExitHint(false), ms);
+      },
+    });
+    phone.addBackButtonListener(press).then(
+      (remove) => {
+        if (unmounted) remove();
+        else removeBack = remove;
+      },
+      () => {
+        // No hardware back button here.
+      },
+    );
     return () => {
       unmounted = true;
+      clearTimeout(hideHint);
       removeBack?.();
       undoStartup();
     };
@@ -102,6 +124,8 @@ export function AppRoot({ services }: { services: StartupServices }) {
     return (
       <div class="bg-app h-dvh overflow-y-auto">
         <PhoneLoginScreen onBack={closeOverlay} onSuccess={closeOverlay} />
+        <UnsavedRecordsNotice />
+        <ConfirmHost />
       </div>
     );
   }
@@ -132,7 +156,11 @@ export function AppRoot({ services }: { services: StartupServices }) {
           ) : null}
         </div>
       </main>
+      <UpdateOffer />
       <TabBar active={tab} onSelect={setTab} />
+      {exitHint && <ExitHint />}
+      <UnsavedRecordsNotice />
+      <ConfirmHost />
     </div>
   );
 }

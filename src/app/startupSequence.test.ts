@@ -35,6 +35,10 @@ function fakeServices() {
     requestSync: () => {
       log.push("sync");
     },
+    startLearningDelivery: () => {
+      log.push("deliver");
+      return () => log.push("stop delivering");
+    },
     loadManifest: () => {
       log.push("load");
       return catalog("device");
@@ -65,7 +69,15 @@ describe("startupSequence", () => {
     const fake = fakeServices();
     const seen: AuthState[] = [];
     const undo = startupSequence(fake.services, (state) => seen.push(state));
-    expect(fake.log).toEqual(["subscribe", "watch", "load", "prefetch device", "fetch catalog", "restore"]);
+    expect(fake.log).toEqual([
+      "subscribe",
+      "watch",
+      "deliver",
+      "load",
+      "prefetch device",
+      "fetch catalog",
+      "restore",
+    ]);
 
     fake.publish(GUEST);
     expect(seen).toEqual([GUEST]);
@@ -73,13 +85,13 @@ describe("startupSequence", () => {
     fake.finishRestore();
     await settle();
     // The restore's refresh request arrives during the first pass: one more pass once it ends.
-    expect(fake.log.slice(6)).toEqual(["sync"]);
+    expect(fake.log.slice(7)).toEqual(["sync"]);
     fake.refreshes[0]?.resolve(catalog("served"));
     await settle();
-    expect(fake.log.slice(7)).toEqual(["prefetch served", "load", "prefetch device", "fetch catalog"]);
+    expect(fake.log.slice(8)).toEqual(["prefetch served", "load", "prefetch device", "fetch catalog"]);
 
     undo();
-    expect(fake.log.slice(-2)).toEqual(["unsubscribe", "stop watch"]);
+    expect(fake.log.slice(-3)).toEqual(["unsubscribe", "stop watch", "stop delivering"]);
   });
 
   it("answers a login with one sync and one refresh, and stops listening when undone", async () => {

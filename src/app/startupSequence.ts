@@ -8,6 +8,8 @@ export interface StartupServices extends ContentRefreshServices {
   startSessionWatch(): () => void;
   restoreSession(): Promise<void>;
   requestSync(): void;
+  /** Syncs by itself from then on (network back, foreground, retries); gives the undo. */
+  startLearningDelivery(): () => void;
 }
 
 /**
@@ -22,6 +24,7 @@ export function startupSequence(
   const loop = new ContentRefreshLoop(services);
   const stopAuthListener = services.subscribeAuthState(onAuthState);
   const stopSessionWatch = services.startSessionWatch();
+  const stopDelivery = services.startLearningDelivery();
   const stopAuthenticated = subscribeAppEvent("sorvel:authenticated", () => {
     services.requestSync();
     void loop.request();
@@ -35,6 +38,7 @@ export function startupSequence(
   return () => {
     stopAuthListener();
     stopSessionWatch();
+    stopDelivery();
     stopAuthenticated();
   };
 }

@@ -2,6 +2,7 @@ import { GUEST, SESSION_READ_LIMIT_MS } from "../auth/authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
 import { prefetchContent } from "../content/contentRepository.ts";
 import { loadManifest, refreshManifest } from "../content/manifest.ts";
+import { startLearningDelivery } from "../learning/learningDelivery.ts";
 import { requestSync } from "../learning/learningSync.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
 import { devLog } from "../platform/devLog.ts";
@@ -74,6 +75,7 @@ export function createStartupServices(load: () => Promise<SessionModule>): Start
     requestSync() {
       void requestSync();
     },
+    startLearningDelivery: () => startLearningDelivery(),
     loadManifest,
     refreshManifest,
     prefetchContent,

@@ -10,6 +10,29 @@ function positiveInteger(value: unknown): number | undefined {
   return Number.isInteger(number) && number > 0 ? number : undefined;
 }
 
+export interface CompanionApp {
+  url: string;
+  icon: string;
+}
+
+/**
+ * The iOS companion app, when its settings are complete: an App Store address that names the app by its id
+ * (`https://apps.apple.com/…/id123456789`, which the phone opens in the App Store) and an icon. Anything
+ * less would show a row that draws no icon or opens nothing.
+ */
+function companionApp(env: Record<string, unknown>): CompanionApp | null {
+  const url = text(env.VITE_COMPANION_APP_URL);
+  const icon = text(env.VITE_COMPANION_APP_ICON);
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    return null;
+  }
+  const storeLink = address.protocol === "https:" && address.hostname === "apps.apple.com";
+  return storeLink && /\/id\d+$/.test(address.pathname) && icon !== "" ? { url, icon } : null;
+}
+
 /** The settings from a set of VITE_* values; build scripts pass Vite's loadEnv result. */
 export function readSettings(env: Record<string, unknown>) {
   return {
@@ -19,8 +42,7 @@ export function readSettings(env: Record<string, unknown>) {
     appVersion: "0.1.0",
     supportEmail: text(env.VITE_SUPPORT_EMAIL) || "support@quavira.app",
     studioName: text(env.VITE_STUDIO_NAME) || "Quavira Studio",
-    companionAppUrl: text(env.VITE_COMPANION_APP_URL),
-    companionAppIcon: text(env.VITE_COMPANION_APP_ICON),
+    companionApp: companionApp(env),
     /** Who runs the service, as the legal documents name the operator. */
     operatorName: text(env.VITE_OPERATOR_NAME) || "Quavira Studio",
     /** Where the hosted backend (database, auth, function) runs: the Supabase project's region. */

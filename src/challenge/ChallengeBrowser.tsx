@@ -9,6 +9,7 @@ import { removeSavedQuiz } from "../content/savedQuiz.ts";
 import { removeSectionProgress, writeSectionProgress } from "../learning/sectionProgress.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { BackPress } from "../ui/BackPress.tsx";
 import { focusIfLost } from "../ui/mainControl.ts";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
@@ -210,6 +211,7 @@ export function ChallengeBrowser() {
     const nextSection = at >= 0 ? sections[at + 1] : undefined;
     return (
       <div class="flex min-h-full items-center justify-center p-6">
+        <BackPress action={() => setView("sections")} />
         <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 shadow-lg">
           <h1 class="text-center text-2xl font-bold text-slate-800">练习完成</h1>
           <div class="grid grid-cols-2 gap-3">

@@ -3,6 +3,7 @@ import { useEffect, useState } from "preact/hooks";
 import type { QuizResult } from "../content/quizTransition.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
 import { devLog } from "../platform/devLog.ts";
+import { BackPress } from "../ui/BackPress.tsx";
 import { PageFrame } from "../ui/PageFrame.tsx";
 import { QuestionsLoadingView } from "../ui/QuestionsLoadingView.tsx";
 import { loadNotebookQuestions, NOTEBOOK_RECORD, NOTEBOOK_TITLE } from "./notebookQuestions.ts";
@@ -59,6 +60,7 @@ export function NotebookPractice({ onBack }: { onBack: () => void }) {
     case "done":
       return (
         <div class="flex h-full items-center justify-center p-6">
+          <BackPress action={onBack} />
           <div class="flex w-full max-w-sm flex-col gap-4 rounded-3xl bg-white p-6 text-center shadow-lg">
             <h2 class="text-2xl font-bold text-slate-800">练习完成</h2>
             <p class="text-slate-600">{`本次 ${stage.result.total} 题，首次答对 ${stage.result.correctCount} 题`}</p>

@@ -131,6 +131,24 @@ describe("QuizSession", () => {
     expect(kv().get("challenge_progress_1-0")).toBeNull();
   });
 
+  it("marks a multi-select question 多选 beside its position, and its options are described by the mark", () => {
+    render(<QuizSession questions={questions} sectionId="" onBack={() => {}} />);
+    expect(screen.queryByText("多选")).toBeNull();
+    fireEvent.click(option("A"));
+    fireEvent.click(main());
+    fireEvent.click(main());
+    const mark = screen.getByTestId("quiz-multi-select");
+    expect(mark.textContent).toBe("多选");
+    expect(mark.parentElement?.contains(screen.getByTestId("quiz-counter"))).toBe(true);
+    expect(
+      screen.getAllByRole("button", { description: "多选" }).map((button) => button.textContent),
+    ).toEqual(["A. 音高", "B. 音值", "C. 音量", "D. 音色"]);
+    fireEvent.click(option("B"));
+    fireEvent.click(main());
+    fireEvent.click(main());
+    expect(screen.queryByText("多选")).toBeNull();
+  });
+
   it.each([
     { chosen: ["B"], looks: "neutral right neutral missed", verdict: "回答错误" },
     { chosen: ["B", "C"], looks: "neutral right wrong missed", verdict: "回答错误" },
@@ -239,6 +257,17 @@ describe("QuizSession", () => {
       fireEvent.click(main());
       fireEvent.click(main());
     }
+  });
+
+  it("draws a question's notation below its stem and offers 播放 for it", async () => {
+    const notated: ContentItem[] = [
+      { ...questions[0]!, id: "n1", notation: { abc: "K:D\nL:1/4\nD F A d|]", view: "jianpu" } },
+    ];
+    render(<QuizSession questions={notated} sectionId="" onBack={() => {}} />);
+    const jianpu = await screen.findByRole("img", { name: /^简谱，1=D/ });
+    expect(jianpu.dataset.notes).toBe("D4 F#4 A4 D5");
+    expect(screen.queryByRole("img", { name: /^五线谱/ })).toBeNull();
+    expect(screen.getByRole("button", { name: "播放" })).toBeTruthy();
   });
 
   it("a saved place past the end of a section that shrank starts the section afresh", () => {

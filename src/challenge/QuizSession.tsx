@@ -20,11 +20,15 @@ import {
 } from "../content/quizTransition.ts";
 import { saveQuiz, startQuiz } from "../content/savedQuiz.ts";
 import { enqueueChallengeEvent, markAttemptCompleted } from "../learning/learningRecorder.ts";
+import { NotationView, prepareNotation } from "../notation/NotationView.tsx";
+import { readNotation } from "../notation/readNotation.ts";
+import { holdAppUpdate } from "../platform/appUpdate.ts";
 import { BackButton } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
+import { MULTI_SELECT_MARK_ID, MultiSelectMark } from "./MultiSelectMark.tsx";
 import { optionLook } from "./optionLook.ts";
 import { OPTION_CLASS, OptionMarks, Verdict } from "./QuizFeedback.tsx";
 
@@ -72,6 +76,9 @@ export function QuizSession({
     saveQuiz(sectionId, start.state, start.attemptId);
   }, [sectionId, start]);
 
+  // A new build of the app is not offered in the middle of a quiz.
+  useEffect(() => holdAppUpdate(), []);
+
   const host: QuizHost = {
     sectionId,
     attemptId: start.attemptId,
@@ -101,6 +108,8 @@ export function QuizSession({
   const question = currentQuestion(state, questions);
   const options = useMemo(() => (question ? readQuestionOptions(question) : []), [question]);
   const sound = useMemo(() => (question ? itemSound(question) : null), [question]);
+  const following = state.isRetryMode ? undefined : questions[state.currentQuestionIndex + 1];
+  useEffect(() => prepareNotation(readNotation(following?.notation)), [following]);
   const mainButton = useRef<HTMLButtonElement>(null);
   const answerField = useRef<HTMLTextAreaElement>(null);
 
@@ -159,6 +168,7 @@ export function QuizSession({
   const reference = question.answer_text ?? "";
   // Built-in pictures are located on the backend already; served ones arrive as full addresses.
   const picture = question.stem_image ?? "";
+  const notation = readNotation(question.notation);
   const atLast = state.isRetryMode || state.currentQuestionIndex >= total - 1;
   const mainLabel = !checked ? "检查答案" : atLast ? "完成" : "下一题";
   const progressWidth = state.isRetryMode ? 100 : ((state.currentQuestionIndex + 1) / total) * 100;
@@ -176,15 +186,18 @@ export function QuizSession({
         {heading}
       </div>
       <div class="mt-3 flex items-center justify-between text-sm">
-        {state.isRetryMode ? (
-          <span class="font-bold text-orange-800" data-testid="quiz-counter">
-            错题重做: {state.retryIndex + 1}/{state.wrongQuestions.length}
-          </span>
-        ) : (
-          <span class="text-slate-600" data-testid="quiz-counter">
-            {state.currentQuestionIndex + 1}/{total}
-          </span>
-        )}
+        <span class="flex items-center gap-2">
+          {state.isRetryMode ? (
+            <span class="font-bold text-orange-800" data-testid="quiz-counter">
+              错题重做: {state.retryIndex + 1}/{state.wrongQuestions.length}
+            </span>
+          ) : (
+            <span class="text-slate-600" data-testid="quiz-counter">
+              {state.currentQuestionIndex + 1}/{total}
+            </span>
+          )}
+          {kind === "multi" && <MultiSelectMark />}
+        </span>
         <span class="text-slate-600">正确率: {accuracy}%</span>
       </div>
       <div
@@ -217,6 +230,7 @@ export function QuizSession({
             <PlayButton playable={sound} />
           </div>
         )}
+        {notation && <NotationView notation={notation} class="mt-3" />}
         {picture !== "" && (
           <FallbackImage
             src={picture}
@@ -294,6 +308,7 @@ export function QuizSession({
                   <button
                     type="button"
                     aria-pressed={isChosen}
+                    aria-describedby={kind === "multi" ? MULTI_SELECT_MARK_ID : undefined}
                     data-look={optionShown}
                     onClick={() => dispatch({ type: "choose", letter: option.label })}
                     class={`flex min-h-11 w-full items-center gap-2 rounded-xl border-2 px-3 py-3 text-left ${OPTION_CLASS[optionShown]}`}

@@ -1,53 +1,159 @@
-import { describe, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { freeTextAnswerMatches } from "./freeTextAnswer.ts";
 
-// Note names keep their letter case: in the textbook's spelling the case tells the octave group
-// (C great octave, c small octave) and, in a key, the mode (major upper case "C 大调", minor lower
-// case "a 小调"). So "A 小调" is not accepted for "a 小调", nor "b 大调" for "B 大调".
-describe("freeTextAnswerMatches", () => {
-  it.each<[string, string[]]>([
-    ["大三度", ["大三度", "大3度", " 大 三 度 ", "大３度", "大三度。", "大三度！", "大三度."]],
-    ["纯十一度", ["纯11度", "纯十一度"]],
-    ["5", ["5", "５", "五", "5。"]],
-    ["12", ["十二", "１２"]],
-    ["♯F", ["♯F", "#F", "F#", "F♯", "升F", "F升", "＃Ｆ", "♯ F"]],
-    ["♭B", ["♭B", "bB", "Bb", "B♭", "降B", "B降"]],
-    ["×C", ["×C", "##C", "C##", "重升C", "♯♯C"]],
-    ["♭♭E", ["♭♭E", "bbE", "Ebb", "重降E", "E♭♭"]],
-    ["♭E 大调", ["♭E 大调", "♭E大调", "Eb大调", "降E大调", "bE 大调", "Ｅｂ大调。"]],
-    ["♯f 小调", ["♯f 小调", "f#小调", "升f小调"]],
-    ["b 小调", ["b小调", "b 小调"]],
-    ["♭b 小调", ["bb小调", "降b小调"]],
-    ["a 小调", ["a小调"]],
-    ["♯C—D", ["♯C-D", "C#—D", "♯C－D"]],
-    ["c¹", ["c¹", "c1"]],
-    ["Allegro", ["allegro", "ALLEGRO", " Allegro "]],
-    ["a tempo", ["A tempo", "a tempo"]],
-    ["切分音", ["切分音", "切分音。"]],
-  ])("accepts for %s", (reference, forms) => {
-    for (const form of forms) expect(freeTextAnswerMatches(form, reference), form).toBe(true);
-  });
+// One table: what a learner types, the question's reference answer (and its further accepted forms),
+// and whether it is right. Note names keep their letter case: it tells the octave group (C great
+// octave, c small octave) and, in a key, the mode ("C 大调", "a 小调").
+type Case = [typed: string, reference: string | [string, ...string[]], accepted: boolean];
 
-  it.each<[string, string[]]>([
-    ["大三度", ["小三度", "大六度", "三度", "大十度", ""]],
-    ["5", ["6", "五个"]],
-    ["♯F", ["F", "♭F", "♯G", "♭G", "×F", "♯f", "f#"]],
-    ["♭B", ["B", "♭b", "bb", "♯A", "A#"]],
-    ["C", ["c", "C1", "c¹"]],
-    ["c¹", ["c", "C1", "c²"]],
-    ["B 大调", ["b 大调", "b大调", "♭B 大调", "B 小调"]],
-    ["a 小调", ["A 小调", "A小调", "a 大调", "♭a 小调"]],
-    ["♭E 大调", ["♭e 大调", "E 大调", "♯D 大调", "♭E 小调"]],
-    ["b 小调", ["♭ 小调", "be小调", "B 小调"]],
-    ["切分音", ["切分", "连音"]],
-  ])("refuses for %s", (reference, forms) => {
-    for (const form of forms) expect(freeTextAnswerMatches(form, reference), form).toBe(false);
-  });
+const cases: Case[] = [
+  // width, blanks, closing punctuation, quotes
+  ["大三度", "大三度", true],
+  [" 大 三 度 ", "大三度", true],
+  ["大３度", "大三度", true],
+  ["大三度。", "大三度", true],
+  ["“五度圈”", ["五度循环", "五度圈"], true],
+  ["《五度圈。》", ["五度循环", "五度圈"], true],
+  ["allegro", "Allegro", true],
+  ["A tempo", "a tempo", true],
+  // numerals and measure words
+  ["大3度", "大三度", true],
+  ["纯11度", "纯十一度", true],
+  ["５", "5", true],
+  ["五", "5", true],
+  ["12个", "12", true],
+  ["十二个", "12", true],
+  ["四个", "4", true],
+  ["两个", "2", true],
+  ["〇", "0", true],
+  ["零个", "0", true],
+  ["一拍", ["1", "1拍"], true],
+  ["两拍", ["2", "2拍"], true],
+  ["约14", "14", true],
+  ["大约 60 秒", ["60", "60秒"], true],
+  ["14左右", "14", true],
+  ["小3和弦", "小三和弦", true],
+  ["增3和弦", "增三和弦", true],
+  ["减减7和弦", "减减七和弦", true],
+  ["属34和弦", ["属三四和弦", "三四和弦"], true],
+  ["56和弦", "五六和弦", true],
+  ["3全音", "三全音", true],
+  ["4线", ["第四线"], true],
+  ["第4线", ["第四线"], true],
+  // note names
+  ["♯F", "♯F", true],
+  ["#F", "♯F", true],
+  ["F#", "♯F", true],
+  ["F♯", "♯F", true],
+  ["升F", "♯F", true],
+  ["F升", "♯F", true],
+  ["＃Ｆ", "♯F", true],
+  ["♯ F", "♯F", true],
+  ["升 F", "♯F", true],
+  ["# F", "♯F", true],
+  ["F #", "♯F", true],
+  ["降 B", "♭B", true],
+  ["bB", "♭B", true],
+  ["Bb", "♭B", true],
+  ["B♭", "♭B", true],
+  ["重升 F", "×F", true],
+  ["##F", "×F", true],
+  ["重降E", "♭♭E", true],
+  ["Ebb", "♭♭E", true],
+  ["还原C", "C", true],
+  ["♮C", "C", true],
+  ["D音", "D", true],
+  ["♯F 音", "♯F", true],
+  ["c1", "c¹", true],
+  ["小字组a", "a", true],
+  ["小字一组c", "c¹", true],
+  ["大字组C", "C", true],
+  ["♯C-D", "♯C—D", true],
+  // keys and modes
+  ["♭E大调", "♭E 大调", true],
+  ["降 B 大调", "♭B 大调", true],
+  ["Eb大调", "♭E 大调", true],
+  ["Ｅｂ大调。", "♭E 大调", true],
+  ["f#小调", "♯f 小调", true],
+  ["bb小调", "♭b 小调", true],
+  ["c和声小调", "c 小调", true],
+  ["c 自然小调", "c 小调", true],
+  ["A羽", "A 羽调式", true],
+  ["A 羽调", "A 羽调式", true],
+  ["D商", "D 商调式", true],
+  ["G征调式", "G 徵调式", true],
+  ["♯F羽", "♯F 羽调式", true],
+  // terms
+  ["变换拍", "变换拍子", true],
+  ["逐渐加强", "渐强", true],
+  ["三全音", ["增四度", "三全音"], true],
 
-  it("accepts a further accepted answer, and nothing for an empty reference", () => {
-    expect(freeTextAnswerMatches("三全音", "增四度", ["三全音"])).toBe(true);
-    expect(freeTextAnswerMatches("减五度", "增四度", ["三全音"])).toBe(false);
-    expect(freeTextAnswerMatches("", "", [])).toBe(false);
-    expect(freeTextAnswerMatches("x", "  ", [])).toBe(false);
-  });
+  // near-misses stay refused: another interval, count, pitch, octave group, chord, key, mode or term
+  ["小三度", "大三度", false],
+  ["大六度", "大三度", false],
+  ["三度", "大三度", false],
+  ["大十度", "大三度", false],
+  ["", "大三度", false],
+  ["6", "5", false],
+  ["五度", "5", false],
+  ["5拍", "5", false],
+  ["60拍", ["60", "60秒"], false],
+  ["约15", "14", false],
+  ["13个", "12", false],
+  ["F", "♯F", false],
+  ["♭F", "♯F", false],
+  ["♯G", "♯F", false],
+  ["♭G", "♯F", false],
+  ["×F", "♯F", false],
+  ["♯f", "♯F", false],
+  ["f#", "♯F", false],
+  ["升 G", "♯F", false],
+  ["F b", "♯F", false],
+  ["B", "♭B", false],
+  ["♭b", "♭B", false],
+  ["♯A", "♭B", false],
+  ["c", "C", false],
+  ["C1", "C", false],
+  ["c¹", "C", false],
+  ["c²", "c¹", false],
+  ["C1", "c¹", false],
+  ["小字组A", "a", false],
+  ["小字二组c", "c¹", false],
+  ["大字组c", "c", false],
+  ["D音阶", "D", false],
+  ["小3和弦", "大三和弦", false],
+  ["减小7和弦", "减减七和弦", false],
+  ["属56和弦", ["属三四和弦", "三四和弦"], false],
+  ["2全音", "三全音", false],
+  ["3线", ["第四线"], false],
+  ["b 大调", "B 大调", false],
+  ["♭B 大调", "B 大调", false],
+  ["B 小调", "B 大调", false],
+  ["A 小调", "a 小调", false],
+  ["a 大调", "a 小调", false],
+  ["♭a 小调", "a 小调", false],
+  ["♭e 大调", "♭E 大调", false],
+  ["♯D 大调", "♭E 大调", false],
+  ["C和声小调", "c 小调", false],
+  ["g和声小调", "c 小调", false],
+  ["e 小调", "e 和声小调", false],
+  ["c 和声大调", "c 小调", false],
+  ["A商", "A 羽调式", false],
+  ["a羽", "A 羽调式", false],
+  ["羽", "A 羽调式", false],
+  ["D宫", "D 商调式", false],
+  ["渐弱", "渐强", false],
+  ["逐渐减弱", "渐强", false],
+  ["减五度", ["增四度", "三全音"], false],
+  ["切分", "切分音", false],
+];
+
+it.each(cases)("%s for %j: %s", (typed, reference, accepted) => {
+  const [answer, ...further] = Array.isArray(reference) ? reference : [reference];
+  expect(freeTextAnswerMatches(typed, answer, further)).toBe(accepted);
+});
+
+it("accepts nothing for an empty reference", () => {
+  expect(freeTextAnswerMatches("", "", [])).toBe(false);
+  expect(freeTextAnswerMatches("x", "  ", [])).toBe(false);
 });

@@ -101,6 +101,29 @@ describe("itemSound", () => {
     expect(started[1]!.tones.map((tone) => tone.frequency)).toEqual([220, 440]);
   });
 
+  it("plays an item's notation when it has no sound, in the temperament a notation sound names", async () => {
+    const thirds = { abc: "L:1/2\nK:C\n[CE] [EG]|]", view: "staff" } as const;
+    const equal = itemSound({ id: "N1", notation: thirds })!;
+    await equal.prepare();
+    equal.toggle();
+    const hz = (index: number) => started[index]!.tones.map((tone) => Math.round(tone.frequency * 100) / 100);
+    expect(hz(0)).toEqual([261.63, 329.63, 329.63, 392]);
+    const just = itemSound({ id: "N2", notation: thirds, sound: { kind: "notation", temperament: "just" } })!;
+    await just.prepare();
+    just.toggle();
+    // 5:4 and 6:5 from C4.
+    expect(hz(1)).toEqual([261.63, 327.03, 327.03, 392.44]);
+    // A text abcjs cannot read has a button that plays nothing.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const unreadable = itemSound({ id: "N3", notation: { abc: "K:C\nC hello", view: "staff" } })!;
+    await unreadable.prepare();
+    unreadable.toggle();
+    await settle();
+    expect(playTones).toHaveBeenCalledTimes(2);
+    expect(unreadable.isPlaying()).toBe(false);
+    expect(itemSound({ id: "N4", notation: { abc: "C", view: "score" } as never })).toBeNull();
+  });
+
   it("stays quiet, not pressed, where the platform cannot play", async () => {
     playTones.mockImplementationOnce(() => {
       throw new Error("AudioContext is not defined");

@@ -1,7 +1,9 @@
 import type { ContentItem } from "@wire/records.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
+import { notationSound } from "../notation/notationSound.ts";
+import { readNotation } from "../notation/readNotation.ts";
 import { devLog } from "../platform/devLog.ts";
-import { readSound, type SoundDescription } from "./soundDescription.ts";
+import { notationTemperament, readSound, type SoundDescription } from "./soundDescription.ts";
 
 type Engine = typeof import("./soundEngine.ts");
 type PlayingSound = ReturnType<Engine["startSound"]>;
@@ -28,14 +30,33 @@ let waiting: Playback | null = null;
 
 class Playback implements ItemSound {
   private readonly listeners = new Set<() => void>();
+  /** What to play once known: a notation's notes are read only when its code has arrived. */
+  private sound: SoundDescription | null | undefined;
+  private described: Promise<SoundDescription | null> | null = null;
 
-  constructor(private readonly sound: SoundDescription) {}
+  constructor(private readonly source: SoundDescription | (() => Promise<SoundDescription | null>)) {
+    if (typeof source !== "function") this.sound = source;
+  }
 
   prepare(): Promise<void> {
-    return loadEngine().then(
+    return this.loadAll().then(
       () => undefined,
       (error: unknown) => devLog.error("加载音频失败:", error),
     );
+  }
+
+  private loadAll(): Promise<[Engine, SoundDescription | null]> {
+    const { source } = this;
+    this.described ??=
+      typeof source === "function"
+        ? source().then((sound) => {
+            // Nothing to play (code not fetched, text unreadable): asked again on the next tap.
+            if (sound) this.sound = sound;
+            else this.described = null;
+            return sound;
+          })
+        : Promise.resolve(source);
+    return Promise.all([loadEngine(), this.described]);
   }
 
   isPlaying(): boolean {
@@ -50,17 +71,17 @@ class Playback implements ItemSound {
     waiting?.stop();
     current?.owner.stop();
     const engine = engineCode.value();
-    if (engine) {
-      this.start(engine);
+    if (engine && this.sound !== undefined) {
+      this.start(engine, this.sound);
       return;
     }
     waiting = this;
     this.changed();
-    loadEngine().then(
-      (loaded) => {
+    this.loadAll().then(
+      ([loaded, sound]) => {
         if (waiting !== this) return;
         waiting = null;
-        this.start(loaded);
+        this.start(loaded, sound);
       },
       (error: unknown) => {
         devLog.error("加载音频失败:", error);
@@ -88,10 +109,15 @@ class Playback implements ItemSound {
     return () => this.listeners.delete(listener);
   }
 
-  private start(loaded: Engine): void {
+  private start(loaded: Engine, description: SoundDescription | null): void {
+    // A notation the app cannot read plays nothing (its reading logged it).
+    if (!description) {
+      this.changed();
+      return;
+    }
     let sound: PlayingSound;
     try {
-      sound = loaded.startSound(this.sound);
+      sound = loaded.startSound(description);
     } catch (error) {
       devLog.error("播放失败:", error);
       this.changed();
@@ -112,8 +138,17 @@ class Playback implements ItemSound {
   }
 }
 
-/** The playback of an item's sound; null when it has none the app can play. */
+/**
+ * The playback of an item's sound: its `sound`, else what its notation writes (in the temperament a
+ * `{ kind: "notation" }` sound names); null when it has neither in a form the app can play.
+ */
 export function itemSound(item: ContentItem): ItemSound | null {
   const sound = readSound(item.sound);
-  return sound ? new Playback(sound) : null;
+  if (sound) return new Playback(sound);
+  const notation = readNotation(item.notation);
+  if (!notation) return null;
+  const temperament = notationTemperament(item.sound);
+  return new Playback(() =>
+    notationSound(notation).then((melody) => (melody ? { ...melody, temperament } : null)),
+  );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readCourse } from "../../course/scripts/readCourse.ts";
-import { readSound } from "./soundDescription.ts";
+import { melodyOfNotation } from "../notation/notationCode.ts";
+import { notationTemperament, readSound } from "./soundDescription.ts";
 import { scheduleSound } from "./soundSchedule.ts";
 
 describe("readSound", () => {
@@ -39,12 +40,17 @@ describe("readSound", () => {
     expect(readSound(value)).toBeNull();
   });
 
-  it("plays every sound the course carries", () => {
+  it("plays every sound the course carries, and every notation where the item plays it", () => {
     const course = readCourse("");
-    const items = [...course.cards, ...course.questions].filter((item) => item.sound !== undefined);
+    const items = [...course.cards, ...course.questions].filter(
+      (item) => item.sound !== undefined || item.notation !== undefined,
+    );
     expect(items.length).toBeGreaterThan(0);
     for (const item of items) {
-      const sound = readSound(item.sound);
+      const melody = item.notation ? melodyOfNotation(item.notation) : null;
+      const sound =
+        readSound(item.sound) ??
+        (melody ? { ...melody, temperament: notationTemperament(item.sound) } : null);
       expect(sound, item.id).not.toBeNull();
       const notes = scheduleSound(sound!);
       expect(notes.length, item.id).toBeGreaterThan(0);

@@ -1,11 +1,15 @@
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
+import type { MelodySound } from "../notation/melody.ts";
 import { isRecord } from "../storage/jsonRecord.ts";
 
 export type Temperament = "equal" | "pythagorean" | "just";
 
 export const TEMPERAMENTS: readonly Temperament[] = ["equal", "pythagorean", "just"];
 
-/** What an item plays; notes are scientific pitch ("C4", "F#4", "Bb3"). */
+/**
+ * What an item plays; notes are scientific pitch ("C4", "F#4", "Bb3"). A melody is what a notation
+ * writes (made from its ABC text, never read from a record's `sound`).
+ */
 export type SoundDescription = (
   | { kind: "interval"; notes: [string, string]; play: "melodic" | "harmonic" }
   | { kind: "chord"; notes: string[] }
@@ -13,6 +17,7 @@ export type SoundDescription = (
   | { kind: "rhythm"; tempo: number; beats: number[] }
   | { kind: "pulse"; tempo: number; count: number }
   | { kind: "temperaments"; notes: [string, string]; temperaments: Temperament[] }
+  | MelodySound
 ) & { temperament: Temperament };
 
 const PITCH = /^[A-G](#{1,2}|b{1,2})?[0-8]$/;
@@ -39,6 +44,16 @@ function readBeats(value: unknown): number[] | null {
     (beat) => isFiniteNumber(beat) && beat !== 0 && Math.abs(beat) <= MAX_BEAT_LENGTH,
   );
   return playable && value.some((beat) => beat > 0) ? (value as number[]) : null;
+}
+
+/**
+ * The temperament an item's notation plays in: the one its sound names with `{ kind: "notation",
+ * temperament }`, else equal.
+ */
+export function notationTemperament(value: unknown): Temperament {
+  return isRecord(value) && value.kind === "notation" && isTemperament(value.temperament)
+    ? value.temperament
+    : "equal";
 }
 
 /**

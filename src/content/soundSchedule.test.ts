@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { readSound } from "./soundDescription.ts";
-import { scheduleSound } from "./soundSchedule.ts";
+import { readSound, type SoundDescription } from "./soundDescription.ts";
+import { scheduleSound, UNACCENTED_LEVEL } from "./soundSchedule.ts";
 
 type Row = [note: string, frequency: number, start: number, duration: number];
 
@@ -115,5 +115,27 @@ describe("scheduleSound", () => {
     expect(voices({ kind: "pulse", tempo: 66, count: 2 })).toEqual(new Set(["click"]));
     expect(voices({ kind: "rhythm", tempo: 66, beats: [1, 1] })).toEqual(new Set(["piano"]));
     expect(voices({ kind: "chord", notes: ["C4", "E4", "G4"] })).toEqual(new Set(["piano"]));
+  });
+
+  it("plays a melody as written at its tempo, its accents louder only when it marks any", () => {
+    const beat = 60 / 120;
+    const melody = (accents: boolean[]): SoundDescription => ({
+      kind: "melody",
+      tempo: 120,
+      temperament: "equal",
+      notes: [
+        { notes: ["G4"], beats: 1, accent: accents[0]! },
+        { notes: [], beats: 1, accent: false },
+        { notes: ["C4", "E4"], beats: 2, accent: accents[1]! },
+      ],
+    });
+    const rows = (sound: SoundDescription) =>
+      scheduleSound(sound).map((note) => [note.note, note.start, note.duration, note.level]);
+    expect(rows(melody([true, false]))).toEqual([
+      ["G4", 0, 0.9 * beat, 1],
+      ["C4", 2 * beat, 1.8 * beat, UNACCENTED_LEVEL],
+      ["E4", 2 * beat, 1.8 * beat, UNACCENTED_LEVEL],
+    ]);
+    expect(rows(melody([false, false])).map((row) => row[3])).toEqual([1, 1, 1]);
   });
 });

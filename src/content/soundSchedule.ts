@@ -8,6 +8,8 @@ export interface ScheduledNote {
   frequency: number;
   start: number;
   duration: number;
+  /** Loudness against the sound's other notes, 1 when absent: a melody's accents stand out. */
+  level?: number;
 }
 
 /** Seconds; chosen so each sound is heard whole, but an item's example stays short. */
@@ -26,6 +28,9 @@ export const TIMING = {
   /** A rhythm's notes sound for this share of their length, so repeated notes stay apart. */
   rhythmShare: 0.9,
 };
+
+/** A melody's unaccented notes beside its accented ones, which sound at full level. */
+export const UNACCENTED_LEVEL = 0.45;
 
 /** The pitch a rhythm is played on, and a pulse's click. */
 export const RHYTHM_NOTE = "C5";
@@ -95,6 +100,27 @@ export function scheduleSound(sound: SoundDescription): ScheduledNote[] {
         start: index * beat,
         duration: TIMING.click,
       }));
+    }
+    case "melody": {
+      // A melody plays as written, each note for its share of the beat; only when it marks accents
+      // are the other notes softer, so an unmarked one is not quieter than other sounds.
+      const beat = 60 / sound.tempo;
+      const accented = sound.notes.some((entry) => entry.accent);
+      // Tuned from its first note, as a scale from its tonic.
+      const reference = sound.notes.find((entry) => entry.notes.length > 0)?.notes[0] ?? "A4";
+      const notes: ScheduledNote[] = [];
+      let at = 0;
+      for (const entry of sound.notes) {
+        const seconds = entry.beats * beat;
+        const level = accented && !entry.accent ? UNACCENTED_LEVEL : 1;
+        for (const name of entry.notes)
+          notes.push({
+            ...note(name, frequencyOf(name, reference, sound.temperament), at, seconds * TIMING.rhythmShare),
+            level,
+          });
+        at += seconds;
+      }
+      return notes;
     }
     case "temperaments": {
       const [lower, upper] = lowerFirst(sound.notes);

@@ -143,6 +143,9 @@ describe("the standalone privacy page", () => {
     expect(committed).toBe(renderPrivacyPage(buildPrivacyPolicy(APP_DOCUMENT_SETTINGS)));
     expect(committed).toContain('<html lang="zh-CN">');
     expect(committed).toContain("<title>Quavira隐私政策</title>");
+    expect(committed).toMatch(
+      /<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self';/,
+    );
   });
 
   it("escapes markup in the document text", () => {

@@ -1,3 +1,4 @@
+import { withPolicyMeta } from "../../web/securityPolicy.ts";
 import type { LegalDocument } from "./legalDocuments.ts";
 
 /** Where the page lives among the app's web files, from the repository root. */
@@ -92,5 +93,7 @@ export function renderPrivacyPage(policy: LegalDocument): string {
     lines.push("      </section>");
   }
   lines.push("    </main>", "  </body>", "</html>", "");
-  return lines.join("\n");
+  // Under the app's security policy. The page reaches no backend, so the policy names none, and the
+  // committed page stays the same whichever backend a build is for.
+  return withPolicyMeta(lines.join("\n"), { backendUrl: "" });
 }

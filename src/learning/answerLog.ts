@@ -1,9 +1,9 @@
 import { isFiniteNumber } from "../lib/finiteNumber.ts";
 import { localDayOf } from "../lib/localDay.ts";
 import { now } from "../platform/clock.ts";
-import { devLog } from "../platform/devLog.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { queueOwner, storeText } from "./learningQueue.ts";
+import { reportUnsavedRecords } from "./unsavedRecords.ts";
 
 /**
  * Every study-card press and every first-pass quiz answer, kept per user on the device for good: the
@@ -145,7 +145,7 @@ export function readAnswerLog(owner: string = queueOwner()): AnswerLog {
 /** Gives whether the store took it. */
 export function writeAnswerLog(log: AnswerLog, owner: string = queueOwner()): boolean {
   const failure = storeText(answerLogKey(owner), JSON.stringify(encode(log)));
-  if (failure) devLog.warn("[learning] storage full, answer not kept", failure.error);
+  if (failure) reportUnsavedRecords(failure.error);
   return failure === null;
 }
 

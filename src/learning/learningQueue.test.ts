@@ -219,7 +219,7 @@ describe("a full KeyValueStore", () => {
     enqueueCardEvent(card("2"));
     enqueueChallengeEvent(answer("a", "q"));
     expect(warn).toHaveBeenCalledWith(
-      "[learning] storage full, learning events kept in memory",
+      "[learning] storage full, learning record not stored",
       expect.any(DOMException),
     );
     expect(readQueue()).toEqual({ cardEvents: [card("1"), card("2")], challengeEvents: [answer("a", "q")] });

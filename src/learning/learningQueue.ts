@@ -2,9 +2,9 @@ import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
 import { getAuthState } from "../auth/authStore.ts";
 import { dropFallbackLists } from "../content/contentCache.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
-import { devLog } from "../platform/devLog.ts";
 import { isRecord, readJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
+import { reportUnsavedRecords } from "./unsavedRecords.ts";
 
 export interface LearningQueue {
   cardEvents: CardEvent[];
@@ -16,8 +16,9 @@ export const QUEUE_PREFIX = "sorvel:learning-events:v2:";
 export const LEGACY_GUEST_QUEUE_KEY = "sorvel:learning-events:v1";
 export const GUEST_OWNER = "guest";
 
-// Queues whose last write the store refused even after making room: they stand in for the stored
-// text until a write succeeds, so no event is lost while the app runs.
+// Queues whose last write the store refused even after making room (where the device offers no database
+// to take them): they stand in for the stored text until a write succeeds, so no event is lost while
+// the app runs.
 const unsaved = new Map<string, LearningQueue>();
 
 function queueKey(owner: string): string {
@@ -86,7 +87,7 @@ export function writeQueue(queue: LearningQueue, owner: string = queueOwner()): 
   const failure = storeText(queueKey(owner), text);
   if (failure) {
     unsaved.set(owner, copy(queue));
-    devLog.warn("[learning] storage full, learning events kept in memory", failure.error);
+    reportUnsavedRecords(failure.error);
   } else {
     unsaved.delete(owner);
   }

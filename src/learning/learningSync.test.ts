@@ -2,11 +2,12 @@ import type { CardEvent, ChallengeEvent } from "@wire/records.ts";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUEST } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
+import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
 import { queuedAnswer } from "../test/queuedAnswer.ts";
 import { readQueue, writeQueue } from "./learningQueue.ts";
 import { enqueueChallengeEvent } from "./learningRecorder.ts";
-import { requestSync } from "./learningSync.ts";
+import { requestSync, SYNC_LOCK } from "./learningSync.ts";
 import { readRejectedEvents } from "./rejectedEvents.ts";
 
 const card = (id: string): CardEvent => ({
@@ -96,6 +97,38 @@ describe("a sync run", () => {
     await expect(requestSync()).resolves.toBeUndefined();
     expect(backend.to("/learning/sync").length).toBeLessThanOrEqual(1);
     expect(readQueue("user-1").cardEvents).toEqual([card("1")]);
+  });
+
+  it("runs while holding the tabs' lock, and announces its end, failed or not", async () => {
+    const held: string[] = [];
+    vi.stubGlobal("navigator", {
+      locks: {
+        request: async (name: string, work: () => Promise<void>) => {
+          held.push(name);
+          await work();
+        },
+      },
+    });
+    const ends: boolean[] = [];
+    const stop = subscribeAppEvent("sorvel:learning-sync-ended", ({ failed }) => ends.push(failed));
+    let down = true;
+    fakeBackend({
+      routes: {
+        "/learning/sync": () =>
+          down
+            ? Response.json({ success: false, error: "服务繁忙" }, { status: 500 })
+            : Response.json({ success: true, data: {} }),
+      },
+    });
+    logIn();
+    writeQueue({ cardEvents: [card("1")], challengeEvents: [] }, "user-1");
+    await requestSync();
+    down = false;
+    await requestSync();
+    stop();
+    expect(held).toEqual([SYNC_LOCK, SYNC_LOCK]);
+    expect(ends).toEqual([true, false]);
+    expect(readQueue("user-1").cardEvents).toEqual([]);
   });
 
   it("removes from the queue of the user the run started with, whoever is logged in by then", async () => {

@@ -2,8 +2,11 @@ import type { CardEvent, ChallengeEvent, RefusedEvent, SyncResult } from "@wire/
 import { getAuthState } from "../auth/authStore.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { BackendApiError, type Credentials, syncLearning } from "../backend/backendClient.ts";
+import { publishAppEvent } from "../lib/appEventBus.ts";
 import { singleFlight } from "../lib/singleFlight.ts";
+import { withTabLock } from "../platform/tabLock.ts";
 import { isRecord } from "../storage/jsonRecord.ts";
+import { kv } from "../storage/keyValueStore.ts";
 import { mergeGuestAnswerLog } from "./guestAnswerLog.ts";
 import { mergeGuestQueue, readQueue, writeQueue } from "./learningQueue.ts";
 import { recordRejectedEvents } from "./rejectedEvents.ts";
@@ -136,5 +139,32 @@ async function syncRun(): Promise<void> {
   }
 }
 
+export const SYNC_LOCK = "sorvel:learning-sync";
+
+/**
+ * One tab at a time: each run reads the queue as the tab before it left it (records kept in the
+ * database included) and hands over only once its own writes are on the device, so no event goes out
+ * twice from two tabs. Its end is announced, failed or not, for the retries.
+ */
+async function runInTurn(): Promise<void> {
+  let failed = false;
+  try {
+    await withTabLock(SYNC_LOCK, async () => {
+      const store = kv();
+      try {
+        await store.reload?.();
+        await syncRun();
+      } finally {
+        await store.settled?.();
+      }
+    });
+  } catch (error) {
+    failed = true;
+    throw error;
+  } finally {
+    publishAppEvent("sorvel:learning-sync-ended", { failed });
+  }
+}
+
 /** Delivers the user's queued events; bursts of requests cost the running run and one more. Never fails. */
-export const requestSync: () => Promise<void> = singleFlight(syncRun, { rerunAsNewRun: true });
+export const requestSync: () => Promise<void> = singleFlight(runInTurn, { rerunAsNewRun: true });

@@ -1,7 +1,7 @@
 import { finiteNumber } from "../lib/finiteNumber.ts";
-import { devLog } from "../platform/devLog.ts";
 import { isRecord, readJsonRecord, writeJsonRecord } from "../storage/jsonRecord.ts";
 import { kv } from "../storage/keyValueStore.ts";
+import { reportUnsavedRecords } from "./unsavedRecords.ts";
 
 /** A challenge section's result, kept on the device (not per user) until the section is taken again. */
 export interface SectionProgress {
@@ -10,12 +10,12 @@ export interface SectionProgress {
   accuracy: number;
 }
 
-const PROGRESS_PREFIX = "progress:";
+export const SECTION_PROGRESS_PREFIX = "progress:";
 const PROGRESS_KEY = /^progress:(\d+)-/;
 
 /** The section id already starts with the lecture id, so it stands twice: progress:1-1-0. */
 export function sectionProgressKey(lectureId: string, sectionId: string): string {
-  return `${PROGRESS_PREFIX}${lectureId}-${sectionId}`;
+  return `${SECTION_PROGRESS_PREFIX}${lectureId}-${sectionId}`;
 }
 
 export function readSectionProgress(lectureId: string, sectionId: string): SectionProgress {
@@ -42,7 +42,7 @@ export function writeSectionProgress(
     writeJsonRecord(sectionProgressKey(lectureId, sectionId), record);
   } catch (error) {
     // Storage full: the summary still shows; the section list keeps its older figure.
-    devLog.warn("Failed to store section progress:", error);
+    reportUnsavedRecords(error);
   }
 }
 

@@ -7,6 +7,10 @@ export interface AppEventMap {
   "sorvel:session-ended": { reason: string };
   "sorvel:learning-queue-changed": undefined;
   "sorvel:content-manifest-updated": ContentManifest;
+  /** A learning record could not be stored anywhere on the device. */
+  "sorvel:learning-records-unsaved": undefined;
+  /** A sync run has ended; `failed` when it could not deliver what it tried to. */
+  "sorvel:learning-sync-ended": { failed: boolean };
 }
 
 export type AppEventName = keyof AppEventMap;

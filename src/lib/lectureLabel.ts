@@ -4,7 +4,8 @@
  * malformed, each on purpose; every rule is named after its caller.
  */
 
-const NUMERALS = "一二三四五六七八九十";
+import { readChineseNumeral } from "./chineseNumeral.ts";
+
 const DIGIT_LABEL = /第([0-9]+)讲/;
 const NUMERAL_LABEL = /第([一二三四五六七八九十]+)讲/;
 // The label, then any run of colons and Unicode white space (line breaks too), then a rest that holds
@@ -16,27 +17,14 @@ const LECTURE_KEY =
 const HEADING_LABEL = /^第[零一二三四五六七八九十百0-9]+讲[：:\s]*/u;
 const ANY_DIGITS = /[0-9]+/;
 const FIRST_ORDINAL = /第([一二三四五六七八九十])/;
-const ORDINALS = "零一二三四五六七八九十";
 
 export interface LabelParts {
   title: string;
   subtitle: string;
 }
 
-function numeralValue(text: string): number | null {
-  if (text.length !== 1) return null;
-  const index = NUMERALS.indexOf(text);
-  return index === -1 ? null : index + 1;
-}
-
-/** 一…十 alone, or tens and units around one 十 (十一, 二十, 二十三); null for anything else. */
-function numeralRunValue(run: string): number | null {
-  const single = numeralValue(run);
-  if (single !== null) return single;
-  if (!run.includes("十")) return null;
-  const [before = "", after = ""] = run.split("十");
-  return (numeralValue(before) ?? 1) * 10 + (numeralValue(after) ?? 0);
-}
+/** 一…十 alone, or tens and units around the first 十 (十一, 二十, 二十三, 十十); null for anything else. */
+const numeralRunValue = (run: string): number | null => readChineseNumeral(run, { aroundTen: true });
 
 /** The number of the first digit label anywhere in the text, else of the first numeral label. */
 function labelNumber(text: string): number | null {
@@ -73,7 +61,7 @@ export function titleSortNumber(title: string): number {
   const digits = ANY_DIGITS.exec(title);
   if (digits) return Number.parseInt(digits[0], 10);
   const ordinal = FIRST_ORDINAL.exec(title)?.[1];
-  if (ordinal) return ORDINALS.indexOf(ordinal);
+  if (ordinal) return readChineseNumeral(ordinal) ?? 999;
   return 999;
 }
 

@@ -9,6 +9,8 @@ export interface Tone {
   /** Seconds from the start of the sound. */
   start: number;
   duration: number;
+  /** Loudness against the other tones, 1 when absent. */
+  level?: number;
 }
 
 export interface PlayingSound {
@@ -75,7 +77,7 @@ function pianoNote(ctx: AudioContext, tone: Tone, at: number, output: AudioNode)
   return PARTIALS.map(({ multiple, level, decay }) => {
     const gain = ctx.createGain();
     gain.gain.setValueAtTime(0, at);
-    gain.gain.linearRampToValueAtTime(level, at + ATTACK);
+    gain.gain.linearRampToValueAtTime(level * (tone.level ?? 1), at + ATTACK);
     gain.gain.setTargetAtTime(0, at + ATTACK, decay / 3);
     gain.gain.setTargetAtTime(0, end, RELEASE);
     gain.connect(output);

@@ -13,6 +13,8 @@ export interface PhoneBridge {
   addAppActiveListener(listener: () => void): Promise<() => void>;
   /** Calls `listener` with true when the app comes to the foreground and false when it leaves it. */
   addAppStateListener(listener: (isActive: boolean) => void): Promise<() => void>;
+  /** Calls `listener` whenever the device has a network connection again (or another one). */
+  addNetworkListener(listener: () => void): Promise<() => void>;
   /** Hardware back button; `canGoBack` tells whether the web view's history can go back. */
   addBackButtonListener(listener: (canGoBack: boolean) => void): Promise<() => void>;
   goBack(): void;

@@ -1,6 +1,7 @@
 import type { AppPlugin } from "@capacitor/app";
 import type { SystemBars } from "@capacitor/core";
 import type { DevicePlugin } from "@capacitor/device";
+import type { NetworkPlugin } from "@capacitor/network";
 import type { StatusBarPlugin } from "@capacitor/status-bar";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { capacitorBridge } from "./capacitorBridge.ts";
@@ -59,6 +60,18 @@ vi.mock("@capacitor/device", async () => {
   };
 });
 
+vi.mock("@capacitor/network", async () => {
+  const { fakeCapacitorPlugin } = await import("../test/fakeCapacitorPlugin.ts");
+  return {
+    Network: fakeCapacitorPlugin<NetworkPlugin>("Network", {
+      addListener: (eventName: string, listener: (event: unknown) => void) => {
+        phone.listeners.set(eventName, listener);
+        return { remove: async () => phone.listeners.delete(eventName) };
+      },
+    }),
+  };
+});
+
 function record(call: string, options: unknown): void {
   phone.calls.push(options === undefined ? call : `${call} ${JSON.stringify(options)}`);
   if (phone.refuse.has(call)) throw new Error(`${call} refused`);
@@ -108,9 +121,13 @@ describe("capacitorBridge over the plugins as a phone hands them out", () => {
     phone.listeners.get("appStateChange")?.({ isActive: true });
     const removeBack = await bridge.addBackButtonListener((canGoBack) => seen.push(`back ${canGoBack}`));
     phone.listeners.get("backButton")?.({ canGoBack: true });
-    expect(seen).toEqual(["active", "back true"]);
+    const removeNetwork = await bridge.addNetworkListener(() => seen.push("network"));
+    phone.listeners.get("networkStatusChange")?.({ connected: false, connectionType: "none" });
+    phone.listeners.get("networkStatusChange")?.({ connected: true, connectionType: "wifi" });
+    expect(seen).toEqual(["active", "back true", "network"]);
     removeActive();
     removeBack();
+    removeNetwork();
     await vi.waitFor(() => expect(phone.listeners.size).toBe(0));
     bridge.exitApp();
     await vi.waitFor(() => expect(phone.calls).toEqual(["App.exitApp"]));

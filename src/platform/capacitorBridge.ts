@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { Capacitor, SystemBars, SystemBarsStyle } from "@capacitor/core";
 import { Device } from "@capacitor/device";
+import { Network } from "@capacitor/network";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { PhoneBridge, PlatformName } from "./bridge.ts";
 
@@ -26,6 +27,16 @@ export function capacitorBridge(): PhoneBridge {
     },
     async addAppStateListener(listener) {
       const handle = await App.addListener("appStateChange", ({ isActive }) => listener(isActive));
+      return () => {
+        void handle.remove();
+      };
+    },
+    // The plugin, not the web view's own events: an Android web view reports none without the
+    // network-state permission, which the plugin brings; on the web it listens to those events.
+    async addNetworkListener(listener) {
+      const handle = await Network.addListener("networkStatusChange", ({ connected }) => {
+        if (connected) listener();
+      });
       return () => {
         void handle.remove();
       };

@@ -1,16 +1,19 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/preact";
 import type { LearningStats, SectionStats } from "@wire/records.ts";
 import { useEffect, useState } from "preact/hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AuthState, GUEST } from "../auth/authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
-import { config } from "../backend/config.ts";
+import { config, readSettings } from "../backend/config.ts";
 import { CONSENT_KEY, recordConsent } from "../documents/consentRecord.ts";
 import { writeStoredStats } from "../learning/learningStats.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBridge } from "../test/fakeBridge.ts";
+import { ConfirmHost } from "../ui/ConfirmHost.tsx";
 import { PersonalCenter } from "./PersonalCenter.tsx";
+
+const STORE_LINK = "https://apps.apple.com/cn/app/quavira-companion/id1234567890";
 
 const PHONE_USER: AuthState = {
   loading: false,
@@ -76,7 +79,12 @@ function fakeBackend(
 function Host({ onLogin = () => {} }: { onLogin?: () => void }) {
   const [auth, setAuth] = useState(getAuthState());
   useEffect(() => subscribeAuthState(setAuth), []);
-  return <PersonalCenter auth={auth} onLogin={onLogin} />;
+  return (
+    <>
+      <PersonalCenter auth={auth} onLogin={onLogin} />
+      <ConfirmHost />
+    </>
+  );
 }
 
 function onPlatform(platform: PlatformName) {
@@ -93,11 +101,15 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** The platform's OK/Cancel dialog, answered by the test. */
-function confirmWith() {
-  const confirm = vi.fn<(message: string) => boolean>();
-  vi.stubGlobal("confirm", confirm);
-  return confirm;
+/** Answers the app's confirmation on screen; gives its message. */
+async function answerDialog(goAhead: boolean): Promise<string> {
+  const dialog = await screen.findByRole("alertdialog");
+  const message = dialog.querySelector("#confirm-message")?.textContent ?? "";
+  const buttons = within(dialog).getAllByRole("button");
+  const chosen = goAhead ? buttons[buttons.length - 1] : within(dialog).getByRole("button", { name: "取消" });
+  if (chosen) fireEvent.click(chosen);
+  await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+  return message;
 }
 
 const button = (name: string | RegExp) => screen.getByRole("button", { name });
@@ -105,18 +117,43 @@ const tileValue = (label: string) =>
   screen.getByText(label, { exact: true }).previousElementSibling?.textContent;
 
 describe("PersonalCenter", () => {
-  it("a guest on iOS: no login, the companion app row, no logout, no deletion", () => {
+  it("a guest on iOS: no login, no logout, no deletion", () => {
     onPlatform("ios");
     fakeBackend();
     render(<Host />);
     expect(screen.getByRole("heading", { name: "游客" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "手机号登录" })).toBeNull();
-    expect(button("Aurivo")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "退出登录" })).toBeNull();
     fireEvent.click(button("设置"));
     expect(screen.queryByRole("button", { name: "账号注销" })).toBeNull();
+    fireEvent.click(button("撤回同意"));
+    expect(screen.getByText(/iOS 版不提供登录/)).toBeTruthy();
+    expect(screen.queryByText(/退出登录/)).toBeNull();
+    fireEvent.click(button("返回"));
     fireEvent.click(button("账号"));
     expect(screen.getByText("游客状态")).toBeTruthy();
+  });
+
+  it.each([
+    ["complete settings", STORE_LINK, "/assets/companion-icon.svg", true],
+    ["no settings", "", "", false],
+    ["a store address without the app's id", "https://apps.apple.com/app/quavira-companion", "/i.svg", false],
+    ["no icon", STORE_LINK, "", false],
+    ["another host", "https://example.com/app/id1234567890", "/i.svg", false],
+  ])("the iOS companion row with %s", (_case, url, icon, shown) => {
+    onPlatform("ios");
+    fakeBackend();
+    const open = vi.fn();
+    vi.stubGlobal("open", open);
+    const { companionApp } = readSettings({ VITE_COMPANION_APP_URL: url, VITE_COMPANION_APP_ICON: icon });
+    Object.assign(config, { companionApp });
+    render(<Host />);
+    const row = screen.queryByRole("button", { name: "Aurivo" });
+    expect(row !== null).toBe(shown);
+    if (row) {
+      fireEvent.click(row);
+      expect(open).toHaveBeenCalledWith(url, "_blank", "noopener,noreferrer");
+    }
   });
 
   it("a guest on Android gets the login button, which calls the log-in action", () => {
@@ -224,12 +261,12 @@ describe("PersonalCenter", () => {
   it("logout asks first; OK returns to the guest with the login button", async () => {
     setAuthState(PHONE_USER);
     const sent = fakeBackend({ stats: stats() });
-    const confirm = confirmWith().mockReturnValueOnce(false).mockReturnValueOnce(true);
     render(<Host />);
     fireEvent.click(button("退出登录"));
-    expect(confirm).toHaveBeenLastCalledWith("确认退出登录？退出后将回到游客状态。");
+    expect(await answerDialog(false)).toBe("确认退出登录？退出后将回到游客状态。");
     expect(sent.some((s) => s.path === "/session/logout")).toBe(false);
     fireEvent.click(button("退出登录"));
+    await answerDialog(true);
     expect(await screen.findByRole("heading", { name: "游客" })).toBeTruthy();
     expect(button("手机号登录")).toBeTruthy();
     expect(sent.filter((s) => s.path === "/session/logout")).toHaveLength(1);
@@ -238,16 +275,15 @@ describe("PersonalCenter", () => {
   it.each([
     ["the first", [false]],
     ["the second", [true, false]],
-  ])("cancelling %s deletion confirmation sends nothing", (_name, answers) => {
+  ])("cancelling %s deletion confirmation sends nothing", async (_name, answers) => {
     setAuthState(PHONE_USER);
     const sent = fakeBackend({ stats: stats() });
-    const confirm = confirmWith();
-    for (const answer of answers) confirm.mockReturnValueOnce(answer);
     render(<Host />);
     fireEvent.click(button("设置"));
     const before = sent.length;
     fireEvent.click(button("账号注销"));
-    expect(confirm).toHaveBeenCalledTimes(answers.length);
+    for (const answer of answers) await answerDialog(answer);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(sent.length).toBe(before);
     expect(getAuthState().kind).toBe("phone");
   });
@@ -255,11 +291,11 @@ describe("PersonalCenter", () => {
   it("deletion after both confirmations: one request, logout, 账号已注销 on the main page", async () => {
     setAuthState(PHONE_USER);
     const sent = fakeBackend({ stats: stats() });
-    const confirm = confirmWith().mockReturnValue(true);
     render(<Host />);
     fireEvent.click(button("设置"));
     fireEvent.click(button("账号注销"));
-    expect(confirm.mock.calls[1]?.[0]).toBe("请再次确认：账号注销后数据无法恢复。");
+    await answerDialog(true);
+    expect(await answerDialog(true)).toBe("请再次确认：账号注销后数据无法恢复。");
     expect(button("正在注销…")).toHaveProperty("disabled", true);
     expect(await screen.findByRole("status")).toHaveProperty("textContent", "账号已注销");
     expect(screen.getByRole("heading", { name: "个人中心" })).toBeTruthy();
@@ -271,10 +307,11 @@ describe("PersonalCenter", () => {
   it("a refused deletion shows its text on the settings page and keeps the session", async () => {
     setAuthState(PHONE_USER);
     fakeBackend({ stats: stats(), deletion: "fail" });
-    confirmWith().mockReturnValue(true);
     render(<Host />);
     fireEvent.click(button("设置"));
     fireEvent.click(button("账号注销"));
+    await answerDialog(true);
+    await answerDialog(true);
     expect(await screen.findByText("注销服务暂不可用")).toBeTruthy();
     expect(button("账号注销")).toHaveProperty("disabled", false);
     expect(getAuthState().kind).toBe("phone");
@@ -283,10 +320,11 @@ describe("PersonalCenter", () => {
   it("a deletion whose logout then fails: a guest on the settings page, with the logout's text", async () => {
     setAuthState(PHONE_USER);
     fakeBackend({ stats: stats(), logout: "fail" });
-    confirmWith().mockReturnValue(true);
     render(<Host />);
     fireEvent.click(button("设置"));
     fireEvent.click(button("账号注销"));
+    await answerDialog(true);
+    await answerDialog(true);
     expect(await screen.findByText("退出服务暂不可用")).toBeTruthy();
     expect(screen.getByRole("heading", { name: "设置" })).toBeTruthy();
     expect(screen.queryByRole("button", { name: /账号注销|正在注销…/ })).toBeNull();
@@ -298,25 +336,29 @@ describe("PersonalCenter", () => {
 describe("withdrawing consent", () => {
   it("explains, asks, ends the session at the backend and clears this device but the consent key", async () => {
     const sent = fakeBackend();
-    const confirm = confirmWith();
     setAuthState(PHONE_USER);
     recordConsent();
     kv().set("sorvel:learning-events:v2:user-1", "[]");
     kv().set("challenge_progress_s1", "{}");
     kv().set("sorvel:device-id", "d1");
     const withdrawn = vi.fn();
-    render(<PersonalCenter auth={PHONE_USER} onLogin={() => {}} onConsentWithdrawn={withdrawn} />);
+    render(
+      <>
+        <PersonalCenter auth={PHONE_USER} onLogin={() => {}} onConsentWithdrawn={withdrawn} />
+        <ConfirmHost />
+      </>,
+    );
     fireEvent.click(button("设置"));
     fireEvent.click(button("撤回同意"));
     expect(screen.getByText(/服务器上的账号和已同步的学习记录不受影响/)).toBeTruthy();
 
-    confirm.mockReturnValueOnce(false);
     fireEvent.click(button("撤回同意"));
+    await answerDialog(false);
     expect(sent.filter((call) => call.path === "/session/logout")).toEqual([]);
     expect(withdrawn).not.toHaveBeenCalled();
 
-    confirm.mockReturnValueOnce(true);
     fireEvent.click(button("撤回同意"));
+    await answerDialog(true);
     await waitFor(() => expect(withdrawn).toHaveBeenCalledOnce());
     expect(sent).toContainEqual({ method: "POST", path: "/session/logout" });
     expect(getAuthState().kind).toBe("guest");

@@ -6,13 +6,14 @@ import { deleteAccountAndLogout } from "../auth/accountDeletion.ts";
 import type { AuthState } from "../auth/authState.ts";
 import { credentialsOf } from "../auth/credentials.ts";
 import { logout } from "../auth/session.ts";
-import { config } from "../backend/config.ts";
+import { type CompanionApp, config } from "../backend/config.ts";
 import { DocumentScreen } from "../documents/DocumentScreen.tsx";
 import { withdrawConsent } from "../documents/withdrawConsent.ts";
 import { fetchFreshStats, shownStats } from "../learning/learningStats.ts";
+import { askConfirmation } from "../lib/confirmation.ts";
 import { failureMessage } from "../lib/failureMessage.ts";
-import { bridge } from "../platform/bridge.ts";
-import { confirmDialog, openExternal } from "../platform/dialogs.ts";
+import { bridge, type PlatformName } from "../platform/bridge.ts";
+import { openExternal } from "../platform/dialogs.ts";
 import { CardPage } from "../ui/CardPage.tsx";
 import { InfoRow } from "../ui/InfoRow.tsx";
 import { MenuRow } from "../ui/MenuRow.tsx";
@@ -35,7 +36,31 @@ type Page =
 const LOGOUT_CONFIRM = "确认退出登录？退出后将回到游客状态。";
 const DELETE_CONFIRM = "账号注销后，您的账号及全部学习数据将被永久删除，且无法找回。是否继续？";
 const DELETE_CONFIRM_AGAIN = "请再次确认：账号注销后数据无法恢复。";
-const WITHDRAW_CONFIRM = "确认撤回同意？本设备将退出登录，并清除本设备上的学习记录。";
+
+/** The confirmation of a withdrawal: iOS offers no login, so there is none to end. */
+function withdrawConfirm(platform: PlatformName): string {
+  return platform === "ios"
+    ? "确认撤回同意？本设备上的学习记录将被清除。"
+    : "确认撤回同意？本设备将退出登录，并清除本设备上的学习记录。";
+}
+
+/** What a withdrawal does here. On iOS a learner never logs in: nothing was uploaded, nothing is asked again. */
+function withdrawalEffects(platform: PlatformName): string[] {
+  if (platform === "ios")
+    return [
+      "本设备上的学习记录、学习进度和设备标识符将被清除，学习内容缓存除外；",
+      "iOS 版不提供登录，学习记录只保存在本设备上，不会上传到服务器；",
+      "撤回后您仍可继续使用，新的学习记录会重新保存在本设备上。",
+    ];
+  return [
+    "本设备将退出登录；",
+    "本设备上的学习记录、学习进度、设备标识符和登录凭证将被清除，学习内容缓存除外；",
+    "服务器上的账号和已同步的学习记录不受影响，如需删除，请使用“账号注销”；",
+    platform === "android"
+      ? "应用将重新询问您是否同意，不同意则退出应用。"
+      : "下次登录前，须重新阅读并同意。",
+  ];
+}
 
 function Card({ children }: { children: ComponentChildren }) {
   return <div class="rounded-3xl border border-gray-100 bg-white p-5 shadow-lg">{children}</div>;
@@ -76,8 +101,8 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
     };
   }, [credentials?.accessToken, credentials?.deviceSessionToken]);
 
-  const confirmLogout = () => {
-    if (!confirmDialog(LOGOUT_CONFIRM)) return;
+  const confirmLogout = async () => {
+    if (!(await askConfirmation(LOGOUT_CONFIRM, { confirmLabel: "退出登录" }))) return;
     logout().catch(() => {
       // The device is a guest all the same; a failed backend logout is not the user's concern.
     });
@@ -85,8 +110,9 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
 
   const deleteThisAccount = async () => {
     if (!credentials || deleting) return;
-    if (!confirmDialog(DELETE_CONFIRM)) return;
-    if (!confirmDialog(DELETE_CONFIRM_AGAIN)) return;
+    if (!(await askConfirmation(DELETE_CONFIRM, { confirmLabel: "继续", danger: true }))) return;
+    if (!(await askConfirmation(DELETE_CONFIRM_AGAIN, { confirmLabel: "注销账号", danger: true }))) return;
+    if (!alive.current) return;
     setDeleting(true);
     setMessage("");
     try {
@@ -102,7 +128,10 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
   };
 
   const withdraw = async () => {
-    if (withdrawing || !confirmDialog(WITHDRAW_CONFIRM)) return;
+    if (withdrawing) return;
+    if (!(await askConfirmation(withdrawConfirm(platform), { confirmLabel: "撤回同意", danger: true })))
+      return;
+    if (!alive.current) return;
     setWithdrawing(true);
     await withdrawConsent();
     if (!alive.current) return;
@@ -175,14 +204,9 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
           <div class="flex flex-col gap-2 py-2 text-sm leading-relaxed text-gray-700">
             <p>撤回对《用户协议》和《隐私政策》的同意后：</p>
             <ul class="flex flex-col gap-1 pl-4">
-              <li>本设备将退出登录；</li>
-              <li>本设备上的学习记录、学习进度、设备标识符和登录凭证将被清除，学习内容缓存除外；</li>
-              <li>服务器上的账号和已同步的学习记录不受影响，如需删除，请使用“账号注销”；</li>
-              <li>
-                {platform === "android"
-                  ? "应用将重新询问您是否同意，不同意则退出应用。"
-                  : "下次登录前，须重新阅读并同意。"}
-              </li>
+              {withdrawalEffects(platform).map((line) => (
+                <li key={line}>{line}</li>
+              ))}
             </ul>
             <button
               type="button"
@@ -260,13 +284,15 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
             <Card>
               <MenuRow icon={Settings} label="设置" onClick={toSettings} />
               {loggedIn && (
-                <MenuRow icon={LogOut} iconTone="rose" label="退出登录" danger onClick={confirmLogout} />
-              )}
-              {platform === "ios" && (
-                <CompanionAppRow
-                  onOpen={() => config.companionAppUrl && openExternal(config.companionAppUrl)}
+                <MenuRow
+                  icon={LogOut}
+                  iconTone="rose"
+                  label="退出登录"
+                  danger
+                  onClick={() => void confirmLogout()}
                 />
               )}
+              {platform === "ios" && config.companionApp && <CompanionAppRow app={config.companionApp} />}
             </Card>
             <StatisticsCard stats={stats} />
             <StudyCalendar key={auth.session?.user.id ?? "guest"} />
@@ -277,15 +303,15 @@ export function PersonalCenter({ auth, onLogin, onConsentWithdrawn }: PersonalCe
 }
 
 /** A menu row whose badge is the companion app's own icon. */
-function CompanionAppRow({ onOpen }: { onOpen: () => void }) {
+function CompanionAppRow({ app }: { app: CompanionApp }) {
   return (
     <button
       type="button"
-      onClick={onOpen}
+      onClick={() => openExternal(app.url)}
       class="flex w-full items-center justify-between rounded-xl px-2 py-3 text-left hover:bg-cyan-50"
     >
       <span class="flex items-center gap-3">
-        <img src={config.companionAppIcon} alt="" class="h-9 w-9 rounded-lg object-cover" />
+        <img src={app.icon} alt="" class="h-9 w-9 rounded-lg object-cover" />
         <span class="text-gray-800">Aurivo</span>
       </span>
       <ChevronRight size={16} class="text-gray-400" aria-hidden="true" />

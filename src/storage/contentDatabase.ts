@@ -1,3 +1,5 @@
+import { indexedDbFactory, inTransaction, openDatabase } from "./indexedDb.ts";
+
 /**
  * The content database: an object-store database on the device holding whole content lists under
  * text keys. Every operation opens its own connection and closes it when its transaction completes.
@@ -14,34 +16,14 @@ export interface ContentDatabase {
   put(key: string, value: unknown): Promise<void>;
 }
 
-function open(factory: IDBFactory): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = factory.open(CONTENT_DATABASE_NAME, CONTENT_DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(CONTENT_STORE)) db.createObjectStore(CONTENT_STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("content database open failed"));
-  });
-}
-
-async function inTransaction<T>(
+async function withStore<T>(
   factory: IDBFactory,
   mode: IDBTransactionMode,
-  act: (store: IDBObjectStore) => IDBRequest,
-  result: (request: IDBRequest) => T,
+  act: (store: IDBObjectStore) => () => T,
 ): Promise<T> {
-  const db = await open(factory);
+  const db = await openDatabase(factory, CONTENT_DATABASE_NAME, CONTENT_DATABASE_VERSION, CONTENT_STORE);
   try {
-    return await new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(CONTENT_STORE, mode);
-      const request = act(transaction.objectStore(CONTENT_STORE));
-      transaction.oncomplete = () => resolve(result(request));
-      transaction.onerror = () => reject(transaction.error ?? new Error("content database request failed"));
-      transaction.onabort = () =>
-        reject(transaction.error ?? new Error("content database transaction aborted"));
-    });
+    return await inTransaction(db, CONTENT_STORE, mode, act);
   } finally {
     db.close();
   }
@@ -49,28 +31,18 @@ async function inTransaction<T>(
 
 /** The device's content database, or null where the platform offers none. */
 export function contentDatabase(): ContentDatabase | null {
-  let factory: IDBFactory | undefined;
-  try {
-    factory = globalThis.indexedDB;
-  } catch {
-    factory = undefined;
-  }
+  const factory = indexedDbFactory();
   if (!factory) return null;
-  const db = factory;
   return {
     get: (key) =>
-      inTransaction(
-        db,
-        "readonly",
-        (store) => store.get(key),
-        (request) => request.result as unknown,
-      ),
+      withStore(factory, "readonly", (store) => {
+        const request = store.get(key);
+        return () => request.result as unknown;
+      }),
     put: (key, value) =>
-      inTransaction(
-        db,
-        "readwrite",
-        (store) => store.put(value, key),
-        () => undefined,
-      ),
+      withStore(factory, "readwrite", (store) => {
+        store.put(value, key);
+        return () => undefined;
+      }),
   } satisfies ContentDatabase;
 }

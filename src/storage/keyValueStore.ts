@@ -1,12 +1,17 @@
 /**
  * The persistent store of text values under text keys. Synchronous; keys are enumerable.
- * `set` raises an error when the platform refuses the write (storage full); callers decide.
+ * `set` raises an error when the platform refuses the write (storage full); callers decide. The app's
+ * store takes learning records to the device's database instead (spillingStore.ts).
  */
 export interface KeyValueStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
   keys(): string[];
+  /** Settles once every write so far is on the device; a store that writes at once has none. */
+  settled?(): Promise<void>;
+  /** Takes in what other tabs wrote where this store keeps a copy in memory. */
+  reload?(): Promise<void>;
 }
 
 export function localStorageStore(storage: Storage): KeyValueStore {

@@ -9,6 +9,7 @@ import { readQueue } from "../learning/learningQueue.ts";
 import { devLog } from "../platform/devLog.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
+import { ConfirmHost } from "../ui/ConfirmHost.tsx";
 import { FlashcardSession } from "./FlashcardSession.tsx";
 
 // The Web Audio edge: a sound plays until it is stopped.
@@ -50,7 +51,12 @@ function serveCards(cards: Partial<ContentItem>[]) {
 const tap = (text: string) => fireEvent.click(screen.getByText(text));
 
 async function openChapter() {
-  render(<FlashcardSession />);
+  render(
+    <>
+      <FlashcardSession />
+      <ConfirmHost />
+    </>,
+  );
   expect(screen.getByRole("heading", { name: "学习卡" })).toBeTruthy();
   tap("第二讲：音律");
 }
@@ -108,16 +114,17 @@ describe("FlashcardSession", () => {
     vi.useRealTimers();
   });
 
-  it("shows the alert on a failed load and then the chapter list", async () => {
+  it("shows the notice on a failed load and then the chapter list", async () => {
     storeCatalog(3);
     const backend = serveCards([]);
     backend.setOffline(true);
-    const alert = vi.fn();
-    vi.stubGlobal("alert", alert);
     const logged = vi.spyOn(devLog, "error").mockImplementation(() => {});
     await openChapter();
     expect(screen.getByText("加载中...")).toBeTruthy();
-    await waitFor(() => expect(alert).toHaveBeenCalledWith("切换章节失败，请重试"));
+    expect(await screen.findByRole("alertdialog")).toHaveProperty(
+      "textContent",
+      expect.stringContaining("切换章节失败，请重试"),
+    );
     expect(logged).toHaveBeenCalledWith("切换章节失败:", expect.any(TypeError));
     expect(screen.getByText("第二讲：音律")).toBeTruthy();
   });
@@ -125,11 +132,9 @@ describe("FlashcardSession", () => {
   it("returns to the chapter list without a message when the chapter has no cards", async () => {
     storeCatalog(3);
     serveCards([]);
-    const alert = vi.fn();
-    vi.stubGlobal("alert", alert);
     await openChapter();
     await screen.findByText("第二讲：音律");
-    expect(alert).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 
   it("lists a card's options on its front only, and turns the back to the front with the back button", async () => {
@@ -245,6 +250,19 @@ describe("FlashcardSession", () => {
     expect(screen.getByText("无声")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "播放" })).toBeNull();
     expect(playing.size).toBe(0);
+  });
+
+  it("draws a card's notation under its stem, and 播放 plays the notation when the card has no sound", async () => {
+    storeCatalog(1);
+    serveCards([
+      { stem: "这是什么音程？", answer_text: "大三度", notation: { abc: "L:1/2\nK:C\nC E|]", view: "both" } },
+    ]);
+    await openChapter();
+    const staff = await screen.findByRole("img", { name: /^五线谱/ });
+    expect(staff.dataset.notes).toBe("C4 E4");
+    expect(screen.getByRole("img", { name: /^简谱/ }).dataset.notes).toBe("C4 E4");
+    fireEvent.click(screen.getByRole("button", { name: "播放" }));
+    await waitFor(() => expect(playing.size).toBe(1));
   });
 
   it("a chapter completed before stays at its highest count when reopened and one card remembered", async () => {

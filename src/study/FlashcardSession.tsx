@@ -7,14 +7,17 @@ import { loadManifest } from "../content/manifest.ts";
 import { cardOptionText, readCardOptions } from "../content/options.ts";
 import { AGAIN, type CardRating, GOOD } from "../learning/answerLog.ts";
 import { loadScheduler, recordCardAnswer } from "../learning/reviewSchedule.ts";
+import { showNotice } from "../lib/confirmation.ts";
 import { headingTitle } from "../lib/lectureLabel.ts";
+import { NotationView, prepareNotation } from "../notation/NotationView.tsx";
+import { readNotation } from "../notation/readNotation.ts";
 import { devLog } from "../platform/devLog.ts";
-import { alertDialog } from "../platform/dialogs.ts";
 import { BackButton, HeaderSlot } from "../ui/BackButton.tsx";
 import { FallbackImage } from "../ui/FallbackImage.tsx";
 import { focusIfLost, MAIN_CONTROL } from "../ui/mainControl.ts";
 import { PlayButton } from "../ui/PlayButton.tsx";
 import { useShortcutKeys } from "../ui/shortcutKeys.ts";
+import { useBackAction } from "../ui/useBackAction.ts";
 import { ChapterList } from "./ChapterList.tsx";
 import { recordRemembered } from "./chapterProgress.ts";
 import { buildChapterRows, type ChapterRow } from "./chapterRows.ts";
@@ -25,6 +28,7 @@ import {
   type FlashcardState,
   goBack,
   INITIAL_FLASHCARD_STATE,
+  leaveCards,
   outstandingCount,
   remember,
   remindAgain,
@@ -86,7 +90,7 @@ export function FlashcardSession() {
     // A load that ends after the tab was left changes nothing.
     if (!shown.current) return;
     update(chapterLoaded(current.current, cards));
-    if (failed) alertDialog(failure.alert);
+    if (failed) void showNotice(failure.alert);
   };
 
   const onSelectChapter = (chapter: ChapterRow) => {
@@ -171,6 +175,7 @@ export function FlashcardSession() {
         <CardScreen
           state={state}
           onBack={() => update(goBack(current.current))}
+          onLeave={() => update(leaveCards(current.current))}
           onShowAnswer={() => update(showAnswer(current.current))}
           onRemind={onRemind}
           onRemember={onRemember}
@@ -202,12 +207,15 @@ function LoadingScreen({ title }: { title: string }) {
 function CardScreen({
   state,
   onBack,
+  onLeave,
   onShowAnswer,
   onRemind,
   onRemember,
 }: {
   state: FlashcardState;
   onBack: () => void;
+  /** The phone's back press: out of the chapter at once, its progress kept as the header arrow keeps it. */
+  onLeave: () => void;
   onShowAnswer: () => void;
   onRemind: () => void;
   onRemember: () => void;
@@ -217,6 +225,8 @@ function CardScreen({
   // One playback per card, kept while the card turns, so a sound plays on across front and back.
   const sound = useMemo(() => (card ? itemSound(card) : null), [card]);
   const main = useRef<HTMLButtonElement>(null);
+  const next = state.cards[state.index + 1];
+  useEffect(() => prepareNotation(readNotation(next?.notation)), [next]);
 
   // Space turns the card either way; on its back 1 and 2 mark it.
   useShortcutKeys((key) => {
@@ -235,11 +245,12 @@ function CardScreen({
 
   if (!card || !chapter) return null;
   const options = readCardOptions(card);
+  const notation = readNotation(card.notation);
   const left = state.reviewMode ? outstandingCount(state) : 0;
   return (
     <div class="flex h-full flex-col px-4 pb-4">
       <header class="flex items-center py-3">
-        <BackButton onClick={onBack} />
+        <BackButton onClick={onBack} pressAction={onLeave} />
         <h1 class="flex-1 truncate text-center text-2xl font-bold text-gray-900">
           {headingTitle(chapter.title, chapter.subtitle)}
         </h1>
@@ -296,6 +307,8 @@ function CardScreen({
                 ))}
               </ul>
             ) : null}
+            {/* Below the 播放 button's float, so the staff has the card's whole width. */}
+            {notation ? <NotationView notation={notation} class="clear-both" /> : null}
             {card.stem_image ? (
               <FallbackImage src={card.stem_image} alt="Card image" className="w-full rounded-xl" />
             ) : null}
@@ -369,6 +382,7 @@ function ChapterComplete({
 }) {
   const main = useRef<HTMLButtonElement>(null);
   useEffect(() => focusIfLost(main.current), []);
+  useBackAction(onBack);
   return (
     <div class="flex h-full items-center justify-center px-4 py-10">
       <div class="w-full rounded-3xl bg-white p-8 text-center shadow-lg">

@@ -1,6 +1,7 @@
 import { CalendarCheck } from "lucide-preact";
 import { useEffect, useState } from "preact/hooks";
 import { monthDayText, today } from "../lib/localDay.ts";
+import { useBackAction } from "../ui/useBackAction.ts";
 import { type NextReview, nextReview, nextReviewNow } from "./reviewCards.ts";
 
 function nextLine(next: NextReview | null): string {
@@ -11,6 +12,7 @@ function nextLine(next: NextReview | null): string {
 
 /** The end of a review session: how many cards were reviewed, and when the next ones fall due. */
 export function ReviewComplete({ count, onBack }: { count: number; onBack: () => void }) {
+  useBackAction(onBack);
   const [next, setNext] = useState(() => {
     const now = nextReviewNow();
     return now === undefined ? "" : nextLine(now);

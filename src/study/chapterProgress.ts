@@ -1,5 +1,6 @@
 import type { ContentItem } from "@wire/records.ts";
 import { enqueueCardEvent } from "../learning/learningRecorder.ts";
+import { reportUnsavedRecords } from "../learning/unsavedRecords.ts";
 import { nowIso } from "../lib/time.ts";
 import { kv } from "../storage/keyValueStore.ts";
 
@@ -25,7 +26,8 @@ export interface RememberedCard {
 
 /**
  * Queues the card's event and stores the chapter's progress: the highest count reached, since a
- * session counts from zero again; a completed chapter stays completed. A failed write is ignored.
+ * session counts from zero again; a completed chapter stays completed. A write the device refuses is
+ * reported; the card still counts as remembered in the session, and its event is queued.
  */
 export function recordRemembered({ card, chapterKey, progress, total, completed }: RememberedCard): void {
   enqueueCardEvent({ card_id: card.id, client_event_id: `card:${card.id}`, completed_at: nowIso() });
@@ -34,7 +36,7 @@ export function recordRemembered({ card, chapterKey, progress, total, completed 
     store.set(PROGRESS_PREFIX + chapterKey, String(Math.max(progress, storedProgress(chapterKey))));
     store.set(TOTAL_PREFIX + chapterKey, String(total));
     if (completed) store.set(COMPLETED_PREFIX + chapterKey, "true");
-  } catch {
-    // The card still counts as remembered in the session, and its event is queued.
+  } catch (error) {
+    reportUnsavedRecords(error);
   }
 }

@@ -138,6 +138,11 @@ export function goBack(state: FlashcardState): FlashcardState {
   return state.answerShown ? { ...state, answerShown: false } : { ...state, listShown: true };
 }
 
+/** Out of the cards to the chapter list in one step: the header arrow's two steps from a card's back. */
+export function leaveCards(state: FlashcardState): FlashcardState {
+  return goBack(goBack(state));
+}
+
 export function backToChapters(state: FlashcardState): FlashcardState {
   return { ...state, complete: false, listShown: true };
 }

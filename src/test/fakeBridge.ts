@@ -6,6 +6,8 @@ export interface FakeBridge extends PhoneBridge {
   becomeActive(): void;
   /** Fires the registered app-state listeners with false. */
   goToBackground(): void;
+  /** Fires the registered network listeners, as when the connection comes back. */
+  comeOnline(): void;
   /** Presses the hardware back button. */
   pressBack(canGoBack: boolean): void;
 }
@@ -23,6 +25,7 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const active = new Set<() => void>();
   const appState = new Set<(isActive: boolean) => void>();
   const back = new Set<(canGoBack: boolean) => void>();
+  const network = new Set<() => void>();
   const calls: string[] = [];
   const register = async <T>(set: Set<T>, listener: T): Promise<() => void> => {
     if (options.noListeners ?? platform === "web") throw new Error("not available");
@@ -38,6 +41,13 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     addAppActiveListener: (listener) => register(active, listener),
     addAppStateListener: (listener) => register(appState, listener),
     addBackButtonListener: (listener) => register(back, listener),
+    // The network plugin answers in a browser too.
+    addNetworkListener: async (listener) => {
+      network.add(listener);
+      return () => {
+        network.delete(listener);
+      };
+    },
     goBack: () => {
       calls.push("goBack");
     },
@@ -61,6 +71,9 @@ export function fakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     },
     goToBackground: () => {
       for (const listener of [...appState]) listener(false);
+    },
+    comeOnline: () => {
+      for (const listener of [...network]) listener();
     },
     pressBack: (canGoBack) => {
       for (const listener of [...back]) listener(canGoBack);

@@ -1,7 +1,20 @@
 import { ChevronLeft } from "lucide-preact";
+import { useBackAction } from "./useBackAction.ts";
 
-/** The back arrow of every page header: a button labelled "返回". */
-export function BackButton({ onClick, className }: { onClick: () => void; className?: string }) {
+/**
+ * The back arrow of every page header: a button labelled "返回". The phone's back press takes the same
+ * step, or `pressAction` where a page's header arrow does more than leave it (a card's back turns it).
+ */
+export function BackButton({
+  onClick,
+  pressAction,
+  className,
+}: {
+  onClick: () => void;
+  pressAction?: () => void;
+  className?: string;
+}) {
+  useBackAction(pressAction ?? onClick);
   return (
     <button
       type="button"

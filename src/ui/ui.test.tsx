@@ -1,6 +1,9 @@
-import { fireEvent, render, screen } from "@testing-library/preact";
+import { fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { Music } from "lucide-preact";
 import { describe, expect, it, vi } from "vitest";
+import { runBackAction } from "../lib/backStack.ts";
+import { askConfirmation, showNotice } from "../lib/confirmation.ts";
+import { ConfirmHost } from "./ConfirmHost.tsx";
 import { FallbackImage, PLACEHOLDER_IMAGE } from "./FallbackImage.tsx";
 import { MenuRow } from "./MenuRow.tsx";
 import { PageFrame } from "./PageFrame.tsx";
@@ -97,5 +100,32 @@ describe("PageFrame", () => {
     render(<PageFrame title="第一讲" onBack={onBack} />);
     fireEvent.click(screen.getByRole("button", { name: "返回" }));
     expect(onBack).toHaveBeenCalledOnce();
+  });
+});
+
+describe("ConfirmHost", () => {
+  it("asks one question at a time, in Chinese, focused inside; Escape and the back press cancel", async () => {
+    render(<ConfirmHost />);
+    const first = askConfirmation("确认退出登录？", { confirmLabel: "退出登录" });
+    const second = askConfirmation("再问一次？");
+    const dialog = await screen.findByRole("alertdialog", { name: "请确认" });
+    expect(dialog.getAttribute("aria-modal")).toBe("true");
+    await waitFor(() => expect(dialog.contains(document.activeElement)).toBe(true));
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["取消", "退出登录"]);
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    await expect(first).resolves.toBe(false);
+
+    expect(await screen.findByText("再问一次？")).toBeTruthy();
+    expect(runBackAction()).toBe(true);
+    await expect(second).resolves.toBe(false);
+    expect(runBackAction()).toBe(false);
+  });
+
+  it("a notice has one button, 知道了", async () => {
+    render(<ConfirmHost />);
+    const seen = showNotice("切换章节失败，请重试");
+    fireEvent.click(await screen.findByRole("button", { name: "知道了" }));
+    await expect(seen).resolves.toBeUndefined();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

@@ -65,10 +65,8 @@ test("log in, practise, the queue drains and the center shows the backend's figu
   await expect.poll(() => center.tile("正确率").innerText()).toContain("75%");
   expect(await page.getByText("第1讲乐音体系 第二节乐音与噪音").count()).toBe(1);
 
-  const dialogs = center.answerDialogs(true);
-  await center.logout();
+  expect(await center.confirmLogout()).toBe("确认退出登录？退出后将回到游客状态。");
   await expect.poll(() => center.accountTitle.innerText()).toBe("游客");
-  expect(dialogs).toEqual(["确认退出登录？退出后将回到游客状态。"]);
   expect(await page.getByRole("button", { name: "手机号登录" }).count()).toBe(1);
 });
 
@@ -118,11 +116,9 @@ test("account deletion asks twice, then the account is gone", async ({ page, sta
     .toBe(0);
 
   await center.open();
-  const dialogs = center.answerDialogs(true);
-  await center.deleteAccount();
+  const confirmations = await center.confirmDeletion();
   await expect.poll(() => page.getByText("账号已注销").count(), { timeout: 15_000 }).toBe(1);
-  expect(dialogs).toHaveLength(2);
-  expect(dialogs[1]).toBe("请再次确认：账号注销后数据无法恢复。");
+  expect(confirmations[1]).toBe("请再次确认：账号注销后数据无法恢复。");
   expect(await center.accountTitle.innerText()).toBe("游客");
 
   // the same number now makes a new account, with nothing of the old one

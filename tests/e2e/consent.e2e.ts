@@ -60,14 +60,15 @@ test("on Android an older agreement is asked again, and a withdrawn one brings t
   await page.evaluate(() => localStorage.setItem("challenge_progress_第一节 音及音的性质", "{}"));
   const center = new PersonalCenterPage(page);
   await center.open();
-  const asked = center.answerDialogs(true);
   await page.getByRole("button", { name: "设置" }).click();
   await page.getByRole("button", { name: "撤回同意" }).click();
   await page.getByText("应用将重新询问您是否同意，不同意则退出应用。").waitFor();
   await page.getByRole("button", { name: "撤回同意" }).click();
+  expect(await center.answerConfirmation(true)).toBe(
+    "确认撤回同意？本设备将退出登录，并清除本设备上的学习记录。",
+  );
 
   await dialog.waitFor();
-  expect(asked).toEqual(["确认撤回同意？本设备将退出登录，并清除本设备上的学习记录。"]);
   expect(await page.getByRole("navigation").count()).toBe(0);
   const left = await page.evaluate(() =>
     Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])),

@@ -34,7 +34,8 @@ test("on iOS the app opens without a consent dialog, styles the status bar, offe
   expect(await center.accountTitle.innerText()).toBe("游客");
   expect(await page.getByRole("button", { name: "手机号登录" }).count()).toBe(0);
   expect(await page.getByRole("button", { name: "退出登录" }).count()).toBe(0);
-  expect(await page.getByRole("button", { name: "Aurivo" }).count()).toBe(1);
+  // the test build has no companion-app settings, so no row that would open nothing
+  expect(await page.getByRole("button", { name: "Aurivo" }).count()).toBe(0);
   await expect.poll(() => page.getByText("您已经学习了").innerText()).toMatch(/您已经学习了\s*1\s*道题目/);
   await page.getByRole("button", { name: "设置" }).click();
   expect(await page.getByRole("button", { name: "账号注销" }).count()).toBe(0);

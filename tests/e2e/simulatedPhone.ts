@@ -41,6 +41,7 @@ function header(name: string, methods: string[]): PluginHeader {
 const PLUGIN_HEADERS: PluginHeader[] = [
   header("App", ["exitApp", "getInfo", "getState", "minimizeApp", "toggleBackButtonHandler"]),
   header("Device", ["getId", "getInfo", "getLanguageCode", "getLanguageTag"]),
+  header("Network", ["getStatus"]),
   header("StatusBar", ["setStyle", "setBackgroundColor", "show", "hide", "getInfo", "setOverlaysWebView"]),
   header("SystemBars", ["setStyle", "show", "hide", "setAnimation"]),
   header("SecureStorage", [
@@ -206,16 +207,29 @@ export class SimulatedPhone {
     await this.fire("App", "appStateChange", { isActive });
   }
 
+  /** The phone's connection changes, as the Network plugin reports it. */
+  async setConnected(connected: boolean): Promise<void> {
+    await this.fire("Network", "networkStatusChange", {
+      connected,
+      connectionType: connected ? "wifi" : "none",
+    });
+  }
+
   /**
    * Presses the hardware back button with the web view's own can-go-back. Gives how many listeners
-   * took the press; with none, Android's default would act instead (going back or closing the app).
+   * took the press. With none, the App plugin steps the web view's history back where it can and
+   * otherwise does nothing: it never closes the app on its own.
    */
   async pressBack(): Promise<number> {
     let reached = 0;
     for (const page of this.context.pages()) {
       reached += await page.evaluate((name) => {
         const events = (window as unknown as Record<string, PageEvents | undefined>)[name];
-        return events ? events.fire("App", "backButton", { canGoBack: events.canGoBack() }) : 0;
+        if (!events) return 0;
+        const canGoBack = events.canGoBack();
+        const taken = events.fire("App", "backButton", { canGoBack });
+        if (taken === 0 && canGoBack) history.back();
+        return taken;
       }, EVENTS);
     }
     return reached;
@@ -254,6 +268,7 @@ export class SimulatedPhone {
       "App.exitApp": () => undefined,
       "App.getState": () => ({ isActive: true }),
       "Device.getId": () => ({ identifier: this.deviceId }),
+      "Network.getStatus": () => ({ connected: true, connectionType: "wifi" }),
       "Device.getInfo": () => ({
         model: this.options.model ?? (this.platform === "ios" ? "iPhone15,2" : "Pixel 8"),
         manufacturer: this.options.manufacturer ?? (this.platform === "ios" ? "Apple" : "Google"),

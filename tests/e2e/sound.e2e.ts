@@ -1,61 +1,14 @@
 import { expect, test } from "./fixtures.ts";
 import { chapterCards, StudyTab } from "./pages/studyTab.ts";
+import { oscillators, watchWebAudio } from "./webAudio.ts";
 
 const CHAPTER_ONE = "第一讲 乐音体系";
 const ROW = "第一讲：乐音体系";
 
-interface SeenOscillator {
-  frequency: number;
-  starts: number[];
-  stops: number[];
-}
-
-declare global {
-  interface Window {
-    seenOscillators: { node: OscillatorNode; starts: number[]; stops: number[] }[];
-    seenContext: BaseAudioContext | null;
-  }
-}
-
-// Watches the page's Web Audio: every oscillator made, when it was told to start and to stop.
-function watchOscillators() {
-  window.seenOscillators = [];
-  window.seenContext = null;
-  const create = BaseAudioContext.prototype.createOscillator;
-  BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
-    const node = create.call(this);
-    const seen = { node, starts: [] as number[], stops: [] as number[] };
-    window.seenOscillators.push(seen);
-    window.seenContext = this;
-    const start = node.start.bind(node);
-    const stop = node.stop.bind(node);
-    node.start = (when?: number) => {
-      seen.starts.push(when ?? 0);
-      start(when);
-    };
-    node.stop = (when?: number) => {
-      seen.stops.push(when ?? 0);
-      stop(when);
-    };
-    return node;
-  };
-}
-
-const oscillators = (page: import("playwright-core").Page) =>
-  page.evaluate(() =>
-    window.seenOscillators.map(
-      (seen): SeenOscillator => ({
-        frequency: seen.node.frequency.value,
-        starts: seen.starts,
-        stops: seen.stops,
-      }),
-    ),
-  );
-
 test("a card with a sound plays it on 播放 and stops on a second press; a card without one has no button", async ({
   page,
 }) => {
-  await page.addInitScript(watchOscillators);
+  await page.addInitScript(watchWebAudio);
   const audioChunks: string[] = [];
   page.on("request", (request) => {
     if (/soundEngine[^/]*\.js/.test(request.url())) audioChunks.push(request.url());

@@ -28,6 +28,8 @@ export default async function setup(project: TestProject) {
     buildApp,
     // A second device taking an account over asks for a code again: a 2 s pause, not 60 s, to wait out.
     sendCodeLimits: { phoneIntervalSeconds: 2 },
+    // Delivery after an outage is tested against one user's requests answering 500.
+    outageSwitch: true,
     print: () => undefined,
     // Only the function's failures are worth seeing beside the test output.
     log: (entry) => {

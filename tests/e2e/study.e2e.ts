@@ -63,13 +63,13 @@ test("after the prefetch has run, chapters open with the network cut", async ({ 
   await tab.stem.waitFor();
 });
 
-test("a chapter that cannot be loaded offline shows the alert and returns to the list", async ({
+test("a chapter that cannot be loaded offline shows the app's notice and returns to the list", async ({
   page,
   setOffline,
 }) => {
-  const alerts: string[] = [];
+  const nativeDialogs: string[] = [];
   page.on("dialog", (dialog) => {
-    alerts.push(dialog.message());
+    nativeDialogs.push(dialog.message());
     void dialog.accept();
   });
   // The network goes as soon as the prefetch sends its first list request; it stops before its next item.
@@ -87,7 +87,10 @@ test("a chapter that cannot be loaded offline shows the alert and returns to the
   expect(uncached).toBeDefined();
 
   await tab.openChapter(rowHeading(uncached!));
-  await expect.poll(() => alerts).toEqual(["切换章节失败，请重试"]);
+  const notice = page.getByRole("alertdialog", { name: "提示" });
+  await notice.getByText("切换章节失败，请重试").waitFor();
+  await notice.getByRole("button", { name: "知道了" }).click();
   await tab.heading.waitFor();
   expect(await tab.chapterRow(rowHeading(uncached!)).isVisible()).toBe(true);
+  expect(nativeDialogs).toEqual([]);
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
 
@@ -20,7 +21,8 @@ interface AxeResult {
 /** Serious and critical axe-core violations, plus the structure rules above, one line each. */
 async function axeProblems(page: Page): Promise<string[]> {
   const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated rather than added as a <script>: the page's policy refuses inline scripts.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SCRIPT, "utf8"));
   const result = await page.evaluate(() =>
     (window as unknown as { axe: { run: (options: object) => Promise<AxeResult> } }).axe.run({
       resultTypes: ["violations"],

@@ -21,14 +21,28 @@ export class PersonalCenterPage {
     return this.page.getByText(label, { exact: true }).locator("xpath=..");
   }
 
-  /** Accepts (or dismisses) every platform dialog that follows, recording its text. */
-  answerDialogs(accept: boolean): string[] {
-    const seen: string[] = [];
-    this.page.on("dialog", (dialog) => {
-      seen.push(dialog.message());
-      void (accept ? dialog.accept() : dialog.dismiss());
-    });
-    return seen;
+  /** The app's own confirmation on screen: its text, then 取消 or the button that goes ahead. */
+  async answerConfirmation(goAhead: boolean): Promise<string> {
+    const dialog = this.page.getByRole("alertdialog", { name: "请确认" });
+    await dialog.waitFor();
+    const message = await dialog.locator("#confirm-message").innerText();
+    const buttons = dialog.getByRole("button");
+    await (goAhead ? buttons.last() : dialog.getByRole("button", { name: "取消" })).click();
+    // The next question, if any, takes the same place: wait for this one's text to go.
+    await dialog.getByText(message, { exact: true }).waitFor({ state: "detached" });
+    return message;
+  }
+
+  /** Logs out through its confirmation; gives the confirmation's text. */
+  async confirmLogout(): Promise<string> {
+    await this.logout();
+    return this.answerConfirmation(true);
+  }
+
+  /** Deletes the account through both confirmations; gives their texts. */
+  async confirmDeletion(): Promise<string[]> {
+    await this.deleteAccount();
+    return [await this.answerConfirmation(true), await this.answerConfirmation(true)];
   }
 
   async logout(): Promise<void> {

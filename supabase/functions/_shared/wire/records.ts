@@ -15,6 +15,21 @@ export interface OptionObject {
   isCorrect?: boolean;
 }
 
+/** Which drawings of a notation an item shows: the staff, the 简谱, or both. */
+export type NotationView = "staff" | "jianpu" | "both";
+
+export const NOTATION_VIEWS: readonly NotationView[] = ["staff", "jianpu", "both"];
+
+/**
+ * Music written out for an item: standard ABC notation (X:/M:/L:/K:/Q: headers, `K:` with
+ * `clef=treble|bass|alto|tenor`, one voice) and the drawings to show. The same text gives the
+ * picture, the 简谱 and, where the item has no `sound`, what it plays.
+ */
+export interface Notation {
+  abc: string;
+  view: NotationView;
+}
+
 /** One study card or challenge question, as served by the backend and shipped built in. */
 export interface ContentItem {
   id: string;
@@ -37,6 +52,8 @@ export interface ContentItem {
   sound?: unknown;
   /** A free-text question's further accepted answers, beside `answer_text`. */
   accepted_answers?: string[];
+  /** Music to draw (and play when there is no `sound`); the app reads it with its own checks. */
+  notation?: Notation;
 }
 
 export type ContentFilters = Partial<Record<"first_category" | "second_category" | "third_category", string>>;

@@ -62,7 +62,7 @@ SELECT (SELECT count(*)::int FROM content_items WHERE ${matches}) AS total,
          SELECT json_agg(page ORDER BY sort_at, id) FROM (
            SELECT id, type, title, stem, stem_image, options, answer_text, answer_image, explanation,
                   first_category, second_category, third_category, order_index, status, created_at, updated_at,
-                  sound, accepted_answers, sort_at
+                  sound, accepted_answers, notation, sort_at
            FROM content_items WHERE ${matches}
            ORDER BY sort_at, id LIMIT $2 OFFSET $3
          ) AS page

@@ -15,14 +15,14 @@ export interface ImportSummary {
 const ITEM_INSERT = `
 INSERT INTO content_items (id, content_type, type, title, stem, stem_image, options, answer_text, answer_image,
   explanation, first_category, second_category, third_category, order_index, status, created_at, updated_at, sort_at,
-  sound, accepted_answers)
+  sound, accepted_answers, notation)
 SELECT e.value->>'id', $1, e.value->>'type', e.value->>'title', e.value->>'stem', e.value->>'stem_image',
        coalesce(nullif(e.value->'options', 'null'::jsonb), '[]'::jsonb), e.value->>'answer_text',
        e.value->>'answer_image', e.value->>'explanation', e.value->>'first_category',
        e.value->>'second_category', e.value->>'third_category', (e.value->>'order_index')::numeric::int,
        e.value->>'status', coalesce(e.value->>'created_at', to_char(t.at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')),
        e.value->>'updated_at', t.at, nullif(e.value->'sound', 'null'::jsonb),
-       nullif(e.value->'accepted_answers', 'null'::jsonb)
+       nullif(e.value->'accepted_answers', 'null'::jsonb), nullif(e.value->'notation', 'null'::jsonb)
 FROM jsonb_array_elements($2::text::jsonb) WITH ORDINALITY AS e(value, position)
 -- A record without a time is placed after the import time, in list order.
 CROSS JOIN LATERAL (SELECT coalesce((e.value->>'created_at')::timestamptz,

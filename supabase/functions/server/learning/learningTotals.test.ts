@@ -231,7 +231,7 @@ describe("learning totals", () => {
       }),
       { numRuns: 40 },
     );
-    // Forty histories on PGlite's single connection: seconds on a busy machine.
+    // Forty sequences of real SQL: seconds on a busy machine, which the default 5 s would call a failure.
   }, 60_000);
 
   it("keep a learner's statistics when every raw event is removed, and keep counting late answers of a counted attempt", async () => {

@@ -105,6 +105,26 @@ describe("content list", () => {
     expect(partial.total).toBe(0);
   });
 
+  it("serves an item's notation as the course writes it, and no notation field where it has none", async () => {
+    const notated = course.questions.find((q) => q.notation !== undefined)!;
+    const expected = course.questions.filter(
+      (q) => q.second_category === notated.second_category && q.third_category === notated.third_category,
+    );
+    const query = new URLSearchParams({
+      content_type: "question",
+      limit: "100",
+      second_category: notated.second_category!,
+      third_category: notated.third_category!,
+    });
+    const items = ((await list(query.toString())).body.data as { items: Record<string, unknown>[] }).items;
+    expect(items).toEqual(expected);
+    expect(items.find((item) => item.id === notated.id)?.notation).toEqual(notated.notation);
+    expect(items.filter((item) => "notation" in item)).toHaveLength(
+      expected.filter((q) => q.notation !== undefined).length,
+    );
+    expect(expected.length).toBeGreaterThan(1);
+  });
+
   it("defaults to page 1 and limit 20 and lists study cards by type", async () => {
     const data = (await list("content_type=study_card")).body.data as { items: unknown[]; total: number };
     expect(data.total).toBe(course.cards.length);

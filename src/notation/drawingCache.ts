@@ -1,0 +1,70 @@
+import type { Notation } from "@wire/records.ts";
+import { drawStaff, PHONE_STAFF_WIDTH } from "./drawStaff.ts";
+import { logUnreadable } from "./logUnreadable.ts";
+import { parseAbc } from "./parseAbc.ts";
+import type { Tune } from "./tune.ts";
+
+/**
+ * What drawing a notation costs, done once per text: its parse, and its staff engraved as SVG markup
+ * at a width. A card shown again (turned back, met again in a review) reuses them, and the next item
+ * is prepared in idle time while the learner reads the current one.
+ */
+
+// A deck or a section's worth; older entries go first.
+const KEPT = 48;
+
+const tunes = new Map<string, Tune | null>();
+const staves = new Map<string, string>();
+let staffWidth = PHONE_STAFF_WIDTH;
+
+function remember<T>(cache: Map<string, T>, key: string, value: T): T {
+  cache.set(key, value);
+  if (cache.size > KEPT) cache.delete(cache.keys().next().value!);
+  return value;
+}
+
+/** The tune of a notation, or null (logged once) when it cannot be read. */
+export function tuneOf(notation: Notation): Tune | null {
+  if (tunes.has(notation.abc)) return tunes.get(notation.abc)!;
+  let tune: Tune | null;
+  try {
+    tune = parseAbc(notation.abc);
+  } catch (error) {
+    logUnreadable(notation, error);
+    tune = null;
+  }
+  return remember(tunes, notation.abc, tune);
+}
+
+/**
+ * The staff's SVG markup at `width` CSS px. Engraved in a box of that width kept out of sight, as
+ * abcjs measures its text in the page.
+ */
+export function staffMarkup(abc: string, width: number): string {
+  staffWidth = width;
+  const key = `${width}\n${abc}`;
+  const known = staves.get(key);
+  if (known !== undefined) return known;
+  const box = document.createElement("div");
+  box.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;width:${width}px`;
+  document.body.append(box);
+  try {
+    drawStaff(box, abc, width);
+    return remember(staves, key, box.innerHTML);
+  } finally {
+    box.remove();
+  }
+}
+
+/** The width the last drawing's box had: the next one is laid out at it from the start. */
+export const lastBoxWidth = (): number => staffWidth;
+
+export function rememberBoxWidth(width: number): void {
+  staffWidth = width;
+}
+
+/** Parses and engraves a notation ahead of its showing, at the width the last staff had. */
+export function prepareDrawing(notation: Notation): void {
+  const tune = tuneOf(notation);
+  if (tune && notation.view !== "jianpu") staffMarkup(notation.abc, staffWidth);
+}
