@@ -36,10 +36,17 @@ SELECT json_build_object(
       'total_answers', total, 'correct_answers', correct,
       'accuracy', ${accuracySql("correct", "total")}
     ) ORDER BY first_id) FROM sections), '[]'::json)
-) AS stats`;
+)::text AS stats`;
+
+/**
+ * The statistics as the database writes them, JSON text: the route sends it on as it is, so the
+ * function neither parses nor writes them again.
+ */
+export async function learningStatsJson(db: Db, userId: string): Promise<string> {
+  const { rows } = await db.query<{ stats: string }>(STATS_SQL, [userId]);
+  return rows[0]?.stats ?? "null";
+}
 
 export async function learningStats(db: Db, userId: string): Promise<LearningStats> {
-  const { rows } = await db.query<{ stats: LearningStats | string }>(STATS_SQL, [userId]);
-  const stats = rows[0]?.stats;
-  return typeof stats === "string" ? (JSON.parse(stats) as LearningStats) : (stats as LearningStats);
+  return JSON.parse(await learningStatsJson(db, userId)) as LearningStats;
 }

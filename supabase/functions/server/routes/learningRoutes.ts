@@ -1,7 +1,7 @@
 import type { SyncListName, SyncResult } from "../../_shared/wire/records.ts";
 import { requireUser } from "../auth/requireUser.ts";
-import { ApiError, MESSAGES, ok, readJsonObject } from "../http.ts";
-import { learningStats } from "../learning/learningStats.ts";
+import { ApiError, MESSAGES, ok, okJson, readJsonObject } from "../http.ts";
+import { learningStatsJson } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
 import { parseSyncBatch } from "../learning/syncBatch.ts";
 import type { Services } from "../services.ts";
@@ -32,7 +32,7 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
 
 async function stats(c: AppContext, services: Services): Promise<Response> {
   const user = await requireUser(services, c);
-  return ok(c, await learningStats(services.db, user.userId));
+  return okJson(c, await learningStatsJson(services.db, user.userId));
 }
 
 export const learningRoutes: RouteDef[] = [
