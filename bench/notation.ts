@@ -2,6 +2,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { readCourse } from "../course/scripts/readCourse.ts";
 import { buildApp } from "../local/buildApp.ts";
 import { importCourse } from "../supabase/functions/server/content/importCourse.ts";
+import { watchAbcjs } from "../tests/e2e/abcjsCode.ts";
 import { findChromium } from "../tests/e2e/findChromium.ts";
 import { startBenchStack } from "./benchStack.ts";
 import { CPU_SLOWDOWN, median } from "./firstLoad.ts";
@@ -21,7 +22,6 @@ const FLIPS = 15;
 const ROUNDS = 9;
 const READING_MS = 1500;
 const GOAL_RATIO = 1.5;
-const NOTATION_CHUNK = /\/assets\/(parseAbc|NotationDrawing)[^/]*\.js$/;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: "zh-CN" };
 
 /** The course with the card before lecture 2's first notated card made its copy without notation. */
@@ -110,6 +110,7 @@ async function measure(browser: Browser, origin: string, position: number): Prom
   const page = await context.newPage();
   const fetched: string[] = [];
   page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+  const abcjs = watchAbcjs(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const chapterRow = page.getByRole("button", { name: new RegExp(`^${ROW}`) });
@@ -132,7 +133,7 @@ async function measure(browser: Browser, origin: string, position: number): Prom
         // Quiet: the background prefetch done.
         await page.waitForTimeout(3000);
         result.firstTab = fetched.filter((path) => path.endsWith(".js"));
-        result.beforeNotation = fetched.filter((path) => NOTATION_CHUNK.test(path)).length;
+        result.beforeNotation = abcjs.length;
       }
       await chapterRow.click();
       await page.locator('[data-notation="staff"] svg').waitFor();
@@ -149,7 +150,7 @@ async function measure(browser: Browser, origin: string, position: number): Prom
       await page.waitForTimeout(READING_MS);
       const notated = await pressUntilFront(page, "2", true);
       if (round === 0) {
-        result.chunks = [...new Set(fetched.filter((path) => NOTATION_CHUNK.test(path)))];
+        result.chunks = [...new Set(abcjs)];
         result.notatedAgain = await flips(page, true);
       } else {
         result.plainNext.push(plain);
@@ -171,13 +172,10 @@ export async function benchNotation(): Promise<void> {
     const { course, position } = courseWithPlainCopy(stack.origin);
     await importCourse(stack.db, course);
     const run = await measure(browser, stack.origin, position);
-    const notationInFirstTab = run.firstTab.filter((path) => NOTATION_CHUNK.test(path));
     console.log(
-      `first tab and its prefetch: ${run.firstTab.length} script files, notation code among them: ${notationInFirstTab.length === 0 ? "none (goal met)" : `${notationInFirstTab.join(", ")} (MISSED)`}`,
+      `first tab and its prefetch: ${run.firstTab.length} script files, abcjs among them: ${run.beforeNotation === 0 ? "no (goal met)" : "yes (MISSED)"}`,
     );
-    console.log(
-      `  notation code fetched before the chapter with notation opened: ${run.beforeNotation} files; beside its first card: ${run.chunks.join(", ")}`,
-    );
+    console.log(`  abcjs fetched beside the first card with notation: ${run.chunks.join(", ")}`);
     const report = (what: string, plain: number[], notated: number[]) => {
       const ratio = median(notated) / median(plain);
       console.log(

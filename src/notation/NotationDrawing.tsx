@@ -1,20 +1,24 @@
 import type { Notation } from "@wire/records.ts";
 import { useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
-import { lastBoxWidth, prepareDrawing, rememberBoxWidth, staffMarkup, tuneOf } from "./drawingCache.ts";
-import { PHONE_STAFF_WIDTH } from "./drawStaff.ts";
+import { lastBoxWidth, prepareDrawing, rememberBoxWidth, staffDrawing, tuneOf } from "./drawingCache.ts";
 import { JianpuDrawing } from "./JianpuDrawing.tsx";
 import { type JianpuLayout, layoutJianpu } from "./jianpuLayout.ts";
 import { logUnreadable } from "./logUnreadable.ts";
 import { jianpuLabel, staffLabel } from "./notationLabel.ts";
 import { soundedNotes, type Tune } from "./tune.ts";
 
-function Staff({ abc, tune }: { abc: string; tune: Tune }) {
+function Staff({ notation, tune, width }: { notation: Notation; tune: Tune; width: number }) {
   const target = useRef<HTMLDivElement>(null);
-  // Engraved once, at the width the box has: a second pass would double the cost of showing the item.
+  const { abc } = notation;
   useLayoutEffect(() => {
-    const box = target.current;
-    if (box) box.innerHTML = staffMarkup(abc, box.clientWidth || PHONE_STAFF_WIDTH);
-  }, [abc]);
+    if (!target.current) return;
+    try {
+      target.current.replaceChildren(staffDrawing(abc, width));
+    } catch (error) {
+      // abcjs read the text but could not engrave it: the item shows without its staff.
+      logUnreadable(notation, error);
+    }
+  }, [abc, width]);
   return (
     <div
       data-notation="staff"
@@ -61,19 +65,28 @@ export { prepareDrawing };
 /** Loaded on demand with abcjs: the staff and 简谱 of a notation, or nothing when it cannot be read. */
 export function NotationDrawing({ notation, class: className }: { notation: Notation; class?: string }) {
   const box = useRef<HTMLDivElement>(null);
-  // Laid out at the last box's width from the start; measured, it is corrected only if it differs.
+  // Laid out at the last box's width from the start, and measured after layout rather than forcing
+  // one: drawn again only when this box turns out otherwise (the first drawing, a resized window).
   const [width, setWidth] = useState(lastBoxWidth);
   useLayoutEffect(() => {
-    const measured = box.current?.clientWidth ?? 0;
-    if (measured <= 0) return;
-    rememberBoxWidth(measured);
-    if (measured !== width) setWidth(measured);
+    const element = box.current;
+    if (!element || typeof ResizeObserver !== "function") return;
+    const observer = new ResizeObserver(([entry]) => {
+      const measured = Math.round(entry?.contentRect.width ?? 0);
+      if (measured <= 0) return;
+      rememberBoxWidth(measured);
+      setWidth(measured);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
   }, []);
   const tune = useMemo(() => tuneOf(notation), [notation.abc]);
   const drawings = useMemo(() => tune && withJianpu(notation, tune, width), [tune, notation.view, width]);
   return (
     <div ref={box} class={`flex w-full flex-col gap-3 text-gray-900 ${className ?? ""}`}>
-      {drawings && notation.view !== "jianpu" ? <Staff abc={notation.abc} tune={drawings.tune} /> : null}
+      {drawings && notation.view !== "jianpu" ? (
+        <Staff notation={notation} tune={drawings.tune} width={width} />
+      ) : null}
       {drawings?.jianpu ? <Jianpu tune={drawings.tune} layout={drawings.jianpu} /> : null}
     </div>
   );

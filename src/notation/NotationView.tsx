@@ -51,5 +51,6 @@ export function NotationView({ notation, class: className }: { notation: Notatio
 export function prepareNotation(notation: Notation | null): void {
   const code = drawing.value();
   if (!notation || !code) return;
-  runWhenIdle(() => code.prepareDrawing(notation), 1000, 200);
+  // Soon after the current item is drawn: a learner reads it for longer than that before moving on.
+  runWhenIdle(() => code.prepareDrawing(notation), 300, 100);
 }

@@ -5,8 +5,8 @@ import { parseAbc } from "./parseAbc.ts";
 import type { Tune } from "./tune.ts";
 
 /**
- * What drawing a notation costs, done once per text: its parse, and its staff engraved as SVG markup
- * at a width. A card shown again (turned back, met again in a review) reuses them, and the next item
+ * What drawing a notation costs, done once per text: its parse, and its staff engraved as SVG at a
+ * width. A card shown again (turned back, met again in a review) reuses them, and the next item
  * is prepared in idle time while the learner reads the current one.
  */
 
@@ -14,7 +14,7 @@ import type { Tune } from "./tune.ts";
 const KEPT = 48;
 
 const tunes = new Map<string, Tune | null>();
-const staves = new Map<string, string>();
+const staves = new Map<string, Element>();
 let staffWidth = PHONE_STAFF_WIDTH;
 
 function remember<T>(cache: Map<string, T>, key: string, value: T): T {
@@ -37,20 +37,30 @@ export function tuneOf(notation: Notation): Tune | null {
 }
 
 /**
- * The staff's SVG markup at `width` CSS px. Engraved in a box of that width kept out of sight, as
- * abcjs measures its text in the page.
+ * A copy of the staff's drawing at `width` CSS px, to put in the page. Engraved once in a box of that width
+ * kept out of sight, as abcjs measures its text in the page. Copies are cloned, never re-parsed from
+ * markup: abcjs sizes its boxes with inline styles, which the page's policy lets through only when they
+ * are set by script, as here, and not when markup is parsed.
  */
-export function staffMarkup(abc: string, width: number): string {
+export function staffDrawing(abc: string, width: number): Node {
+  const known = engraved(abc, width);
+  return known.cloneNode(true);
+}
+
+function engraved(abc: string, width: number): Element {
   staffWidth = width;
   const key = `${width}\n${abc}`;
   const known = staves.get(key);
   if (known !== undefined) return known;
   const box = document.createElement("div");
   box.style.cssText = `position:absolute;left:-10000px;top:0;visibility:hidden;width:${width}px`;
+  // abcjs sizes the element it draws into (its height follows the picture), so that element is kept.
+  const target = document.createElement("div");
+  box.append(target);
   document.body.append(box);
   try {
-    drawStaff(box, abc, width);
-    return remember(staves, key, box.innerHTML);
+    drawStaff(target, abc, width);
+    return remember(staves, key, target);
   } finally {
     box.remove();
   }
@@ -66,5 +76,10 @@ export function rememberBoxWidth(width: number): void {
 /** Parses and engraves a notation ahead of its showing, at the width the last staff had. */
 export function prepareDrawing(notation: Notation): void {
   const tune = tuneOf(notation);
-  if (tune && notation.view !== "jianpu") staffMarkup(notation.abc, staffWidth);
+  if (!tune || notation.view === "jianpu") return;
+  try {
+    engraved(notation.abc, staffWidth);
+  } catch (error) {
+    logUnreadable(notation, error);
+  }
 }

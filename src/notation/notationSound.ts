@@ -1,3 +1,11 @@
+/**
+ * The sound of a notation, for whoever plays one (an item's 播放 through `itemSound`, generated drills):
+ * `notationSound(notation)` gives a `MelodySound` — `{ kind: "melody", tempo, notes, temperament }`,
+ * `tempo` in quarter notes per minute (`Q:`, else 90), `notes` in order as `{ notes, beats, accent }`
+ * (scientific pitch, a chord's notes lowest first, `[]` for a rest; `beats` in quarter notes; ties held
+ * as one note, tuplets at their sounding length) — which the sound engine's `startSound` plays as it
+ * stands. Set `temperament` to tune it other than equally (from its first note).
+ */
 import type { Notation } from "@wire/records.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
 import { devLog } from "../platform/devLog.ts";

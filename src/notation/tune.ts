@@ -157,9 +157,14 @@ function readTempo(tune: TuneObject): number | null {
   return (tempo.bpm * beat) / 0.25;
 }
 
+/** abcjs names both C clefs "alto"; the tenor clef is the one on the fourth line (clefPos 8, not 6). */
+const TENOR_CLEF_POS = 8;
+
 function readClef(tune: TuneObject): Clef {
-  const type = tune.lines.find((line) => line.staff?.[0]?.clef)?.staff?.[0]?.clef?.type ?? "treble";
+  const clef = tune.lines.find((line) => line.staff?.[0]?.clef)?.staff?.[0]?.clef;
+  const type = clef?.type ?? "treble";
   if (!CLEFS.includes(type as Clef)) throw new NotationError(`不支持的谱号: ${type}`);
+  if (type === "alto" && clef?.clefPos === TENOR_CLEF_POS) return "tenor";
   return type as Clef;
 }
 

@@ -307,8 +307,7 @@ function CardScreen({
                 ))}
               </ul>
             ) : null}
-            {/* Below the 播放 button's float, so the staff has the card's whole width. */}
-            {notation ? <NotationView notation={notation} class="clear-both" /> : null}
+            {notation ? <NotationView notation={notation} /> : null}
             {card.stem_image ? (
               <FallbackImage src={card.stem_image} alt="Card image" className="w-full rounded-xl" />
             ) : null}

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { readCourse } from "../../course/scripts/readCourse.ts";
+import { watchAbcjs } from "./abcjsCode.ts";
 import { expect, test } from "./fixtures.ts";
 import { ChallengeTab } from "./pages/challengeTab.ts";
 import { chapterCards, StudyTab } from "./pages/studyTab.ts";
@@ -16,15 +17,6 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** The code that draws notation arrives in its own chunks: abcjs with our parse, and the drawing. */
-function watchNotationChunks(page: Page): string[] {
-  const fetched: string[] = [];
-  page.on("request", (request) => {
-    if (/\/(parseAbc|NotationDrawing)[^/]*\.js$/.test(request.url())) fetched.push(request.url());
-  });
-  return fetched;
 }
 
 const staff = (page: Page) => page.locator('[data-notation="staff"]');
@@ -47,7 +39,7 @@ test("a card's staff arrives with its chunk only beside it, names its notes, and
   page,
 }) => {
   await page.addInitScript(watchWebAudio);
-  const chunks = watchNotationChunks(page);
+  const abcjs = watchAbcjs(page);
   const cards = chapterCards("第二讲 音律");
   const at = cards.findIndex((card) => card.notation !== undefined);
   expect(cards[at]!.id).toMatch(/^e34da7ef/);
@@ -60,21 +52,22 @@ test("a card's staff arrives with its chunk only beside it, names its notes, and
   await tab.stem.waitFor();
   for (let i = 0; i < at - 1; i++) await tab.remember();
   await expect.poll(() => tab.stem.innerText()).toBe(cards[at - 1]!.stem);
-  expect(chunks).toEqual([]);
+  expect(abcjs).toEqual([]);
   await tab.remember();
   await expect.poll(() => tab.stem.innerText()).toBe(cards[at]!.stem);
 
   await staff(page).waitFor();
-  expect(chunks.length).toBe(2);
+  await expect.poll(() => abcjs.length).toBe(1);
   expect(await staff(page).getAttribute("data-notes")).toBe("C4+E4 E4+G4");
   expect(await staff(page).getAttribute("role")).toBe("img");
   expect(await staff(page).getAttribute("aria-label")).toBe(
     "五线谱，高音谱号，C 大调：和弦 C4 E4 二分音符，和弦 E4 G4 二分音符，终止线",
   );
-  // abcjs drew real SVG, inside the card's width.
+  // abcjs drew real SVG, inside the card's width, and its box holds it.
   const box = await staff(page).locator("svg").boundingBox();
   expect(box!.width).toBeGreaterThan(100);
   expect(box!.width).toBeLessThanOrEqual(326);
+  expect((await staff(page).boundingBox())!.height).toBeGreaterThan(40);
   await shoot(page, "card-staff-just-thirds");
 
   await page.getByRole("button", { name: "播放", exact: true }).click();
@@ -105,6 +98,7 @@ test("a question in 5/4 shows staff and 简谱 with its accents, and plays them 
   );
   expect(question.sound).toBeUndefined();
   await jianpu(page).waitFor();
+  await staff(page).waitFor();
   const notes = Array(10).fill("G4").join(" ");
   expect(await staff(page).getAttribute("data-notes")).toBe(notes);
   expect(await jianpu(page).getAttribute("data-notes")).toBe(notes);
@@ -137,6 +131,7 @@ test("a mode question shows the whole mode on the staff and in 简谱", async ({
     questions.find((q) => q.id.startsWith("83f58500"))!.id,
   );
   await jianpu(page).waitFor();
+  await staff(page).waitFor();
   const mode = "E4 F4 G4 A4 B4 C5 D5 E5";
   expect(await staff(page).getAttribute("data-notes")).toBe(mode);
   expect(await jianpu(page).getAttribute("data-notes")).toBe(mode);
