@@ -50,8 +50,8 @@ SELECT json_build_object(
 )::text AS stats`;
 
 /**
- * The statistics as the database writes them, JSON text: the route sends it on as it is, so the
- * function neither parses nor writes them again.
+ * The statistics as the database writes them, JSON text: the route sends it on with the per-day
+ * counts joined in front, so the function neither parses nor writes the figures again.
  */
 export async function learningStatsJson(db: Db, userId: string): Promise<string> {
   const { rows } = await db.query<{ stats: string }>(STATS_SQL, [userId]);
