@@ -11,6 +11,7 @@ const API_TESTS = [
   "supabase/functions/server/account/*.test.ts",
   "supabase/functions/server/content/catalogAnswer.test.ts",
   "supabase/functions/server/learning/learningTotals.test.ts",
+  "supabase/functions/server/learning/eventPartitions.test.ts",
   "src/**/*.backend.test.ts",
 ];
 

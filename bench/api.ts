@@ -12,27 +12,29 @@ import { parseSyncBatch } from "../supabase/functions/server/learning/syncBatch.
 import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
 import { startBenchStack } from "./benchStack.ts";
 
-// API throughput as a phone asks for it (compression accepted): content/manifest, content/list (100
-// items) and learning/sync (500 events) under 50 connections, through the local stack's gateway and
-// (for the content) of the server function alone as the edge serves it, each beside a bare Hono
+// API throughput as a phone asks for it (compression accepted): content/manifest and content/list (100
+// items) under 50 connections, through the local stack's gateway and of the server function alone as
+// the edge serves it, each beside a bare Hono
 // handler that answers the very bytes and headers the stack sent, so the ratio is the cost of our routing, checks, SQL and
 // compression over the HTTP floor. Then the statistics of a user with 100 stored events beside one
 // with 100,000. On PGlite (the local stack) and on a throwaway PostgreSQL reached with the edge
 // function's pool settings. The servers run in a child process, so the load generator does not share
-// their event loop.
+// their event loop. Syncs are measured as many learners make them, in manyLearners.ts: one account's
+// 500-event batches would meet the daily bound within seconds and measure its refusals.
 
 const CONNECTIONS = 50;
 const DURATION_SECONDS = 10;
+/** Events per stored batch of the histories, as large as one request may carry. */
 const SYNC_EVENTS = 500;
 const SMALL_HISTORY = 100;
 const LARGE_HISTORY = 100_000;
-const API = API_PATH;
+export const API = API_PATH;
 const SERVER_FLAG = "QUAVIRA_BENCH_API_SERVER";
-const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
+export const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 const GOALS = { manifest: 0.5, list: 0.3, stats: 2 };
 const SERVER_WRITTEN = new Set(["date", "connection", "keep-alive", "content-length", "transfer-encoding"]);
 
-interface UserTokens {
+export interface UserTokens {
   accessToken: string;
   deviceSession: string;
   deviceSessionId: string;
@@ -44,13 +46,12 @@ interface BenchTargets {
   functionOrigin: string;
   bareOrigin: string;
   anonKey: string;
-  syncUser: UserTokens;
   smallHistory: UserTokens;
   largeHistory: UserTokens;
 }
 
 /** A batch as the app sends it. */
-function syncBatch(events = SYNC_EVENTS, at = new Date().toISOString()) {
+export function syncBatch(events = SYNC_EVENTS, at = new Date().toISOString()) {
   const half = events / 2;
   return {
     card_events: Array.from({ length: half }, (_, index) => ({
@@ -83,7 +84,7 @@ async function api(origin: string, path: string, init: RequestInit, bearer: stri
 }
 
 /** The exact bytes and headers the stack sends for a request (not decoded), for the bare twin to answer. */
-function sent(
+export function sent(
   origin: string,
   path: string,
   init: { method?: string; headers: Record<string, string>; body?: string },
@@ -111,7 +112,7 @@ function sent(
   });
 }
 
-async function login(origin: string, anonKey: string, phone: string): Promise<UserTokens> {
+export async function login(origin: string, anonKey: string, phone: string): Promise<UserTokens> {
   const deviceId = `bench-${phone}`;
   const post = (path: string, body: unknown) =>
     api(origin, path, { method: "POST", body: JSON.stringify(body) }, anonKey);
@@ -151,8 +152,7 @@ const ownerOf = (tokens: UserTokens) => ({
 async function serveForBench(databaseUrl: string | undefined) {
   const { stack, close } = await startBenchStack("quavira-bench-", databaseUrl);
   const anonKey = stack.secrets.anonKey;
-  const [syncUser, smallHistory, largeHistory] = [
-    await login(stack.origin, anonKey, "13900000000"),
+  const [smallHistory, largeHistory] = [
     await login(stack.origin, anonKey, "13900000001"),
     await login(stack.origin, anonKey, "13900000002"),
   ];
@@ -172,23 +172,9 @@ async function serveForBench(databaseUrl: string | undefined) {
   const list = await sent(stack.origin, "/content/list?content_type=question&page=1&limit=100", {
     headers: guest,
   });
-  const sync = await sent(stack.origin, "/learning/sync", {
-    method: "POST",
-    body: JSON.stringify(syncBatch()),
-    headers: {
-      ...ACCEPT,
-      "content-type": "application/json",
-      authorization: `Bearer ${syncUser.accessToken}`,
-      "x-device-session": syncUser.deviceSession,
-    },
-  });
   const bare = new Hono()
     .get(`${API}/content/manifest`, (c) => c.body(manifest.body, 200, manifest.headers))
-    .get(`${API}/content/list`, (c) => c.body(list.body, 200, list.headers))
-    .post(`${API}/learning/sync`, async (c) => {
-      await c.req.arrayBuffer();
-      return c.body(sync.body, 200, sync.headers);
-    });
+    .get(`${API}/content/list`, (c) => c.body(list.body, 200, list.headers));
   const bareServer = serve({ fetch: bare.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise((resolve) => bareServer.once("listening", resolve));
   const functionServer = serve({ fetch: stack.functionFetch, port: 0, hostname: "127.0.0.1" });
@@ -198,7 +184,6 @@ async function serveForBench(databaseUrl: string | undefined) {
     bareOrigin: `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}`,
     functionOrigin: `http://127.0.0.1:${(functionServer.address() as AddressInfo).port}`,
     anonKey,
-    syncUser,
     smallHistory,
     largeHistory,
   };
@@ -225,14 +210,14 @@ function startServers(
   });
 }
 
-interface Figures {
+export interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
   failures: number;
 }
 
-async function load(options: autocannon.Options): Promise<Figures> {
+export async function load(options: autocannon.Options): Promise<Figures> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_SECONDS, ...options });
   return {
     requestsPerSecond: result.requests.average,
@@ -242,7 +227,7 @@ async function load(options: autocannon.Options): Promise<Figures> {
   };
 }
 
-function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
+export function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
   const ratio = stack.requestsPerSecond / bare.requestsPerSecond;
   const cells = [
     name.padEnd(24),
@@ -279,12 +264,6 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
       load({ url: `${targets.functionOrigin}${path.replace("/functions/v1", "")}`, headers: guest });
     const manifestAlone = await alone(manifestPath);
     const listAlone = await alone(listPath);
-    // Every request carries new events, as the app sends them: the stack stores each batch.
-    const sync = await pair(`${API}/learning/sync`, {
-      method: "POST",
-      headers: as(targets.syncUser),
-      requests: [{ setupRequest: (request) => ({ ...request, body: JSON.stringify(syncBatch()) }) }],
-    });
     const stats = async (user: UserTokens) =>
       load({
         url: `${targets.stackOrigin}${API}/learning/stats?tz=Asia%2FShanghai`,
@@ -304,7 +283,6 @@ async function benchBackend(label: string, databaseUrl: string | undefined): Pro
     console.log(row("  the function alone", manifestAlone, manifest.bare, GOALS.manifest));
     console.log(row("content/list 100 items", list.stack, list.bare, GOALS.list));
     console.log(row("  the function alone", listAlone, list.bare, GOALS.list));
-    console.log(row(`learning/sync ${SYNC_EVENTS} events`, sync.stack, sync.bare));
     const ratio = large.p50 / Math.max(small.p50, 0.001);
     console.log(
       `learning/stats, 10 connections: ${SMALL_HISTORY} stored events median ${small.p50.toFixed(1)} ms ` +

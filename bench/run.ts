@@ -9,6 +9,7 @@ const BENCHES: { file: string; name: string; entry: string }[] = [
   { file: "notation.ts", name: "notation: first tab and drawing", entry: "benchNotation" },
   { file: "drills.ts", name: "drills: first tab and the next item", entry: "benchDrills" },
   { file: "api.ts", name: "API throughput", entry: "benchApi" },
+  { file: "manyLearners.ts", name: "many learners at once", entry: "benchManyLearners" },
   {
     file: "sendCodeTiming.ts",
     name: "send-code timing, registered against new numbers",

@@ -35,6 +35,7 @@ import { acquireDataDirLock } from "./dataDirLock.ts";
 import { createGateway, SERVED_METHODS } from "./gateway.ts";
 import { type LocalSecrets, loadOrCreateSecrets } from "./keys.ts";
 import { startPruneTimer } from "./pruneTimer.ts";
+import { bufferedLog } from "./requestLog.ts";
 
 export interface LocalStackOptions {
   /** 0 picks a free port. */
@@ -47,10 +48,12 @@ export interface LocalStackOptions {
   imagesDir?: string;
   /** Progress lines and the SMS outbox; the terminal by default. */
   print?: (line: string) => void;
-  /** The function's request log; one JSON line per request on the terminal by default. */
+  /** The function's request log; one JSON line per request on standard output by default, written in batches. */
   log?: Log;
   /** A real PostgreSQL (postgres:// URL) instead of PGlite under the data folder. */
   databaseUrl?: string;
+  /** Connections of the function's pool on that PostgreSQL; the edge function's figure by default. */
+  postgresPoolMax?: number;
   /**
    * Builds the app against the stack's origin into `appDir` once the port is known; until it is done
    * every request is answered "starting", so no page is ever served for another origin.
@@ -94,11 +97,16 @@ interface OpenDatabase {
   close(): Promise<void>;
 }
 
-async function openDatabase(dataDir: string, databaseUrl: string | undefined): Promise<OpenDatabase> {
+async function openDatabase(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  poolMax: number = POSTGRES_POOL.max,
+): Promise<OpenDatabase> {
   if (databaseUrl) {
     // As the edge function reaches it: prepared statements unless a transaction pooler is in between.
     const sql = postgres(databaseUrl, {
       ...POSTGRES_POOL,
+      max: poolMax,
       prepare: preparesStatements(databaseUrl),
       onnotice: () => undefined,
     });
@@ -212,10 +220,14 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   let server: Server | undefined;
   try {
     const secrets = await loadOrCreateSecrets(dataDir);
-    database = await openDatabase(dataDir, options.databaseUrl);
+    database = await openDatabase(dataDir, options.databaseUrl, options.postgresPoolMax);
     const db = database.db;
     await applyMigrations(db);
     await db.exec(AUTH_AUDIT_SCHEMA);
+    // The event tables' monthly partitions up to two months ahead (pg_cron does it daily on Supabase).
+    await db.query(
+      "SELECT learning_event_partitions_ensure(now()::date, (now() + interval '2 months')::date)",
+    );
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
     let gateway: ReturnType<typeof createGateway> | undefined;
@@ -237,6 +249,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     await db.query("ANALYZE");
 
     const outbox = localOutbox({ print });
+    const requestLog = options.log
+      ? { log: options.log, flush: () => undefined }
+      : bufferedLog((text) => process.stdout.write(text));
     const authStandIn = createAuthStandIn({
       origin,
       signingKey: secrets.signingKey,
@@ -265,7 +280,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         corsOrigins,
         sendCodeLimits,
       }),
-      log: options.log ?? ((entry) => print(JSON.stringify({ time: new Date().toISOString(), ...entry }))),
+      log: requestLog.log,
     });
     await options.buildApp?.({ outDir: appDir, supabaseUrl: origin, anonKey: secrets.anonKey });
     gateway = createGateway({
@@ -298,6 +313,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           running.close(() => done());
           running.closeAllConnections();
         });
+        requestLog.flush();
         await openDb.close();
         lock.release();
       },

@@ -6,9 +6,10 @@ const MIGRATIONS_DIR = new URL("./migrations/", import.meta.url);
 /**
  * Applies the files of supabase/migrations in name order, each in its own transaction, skipping the
  * ones already applied (their names are kept in `schema_migrations`). Returns the names applied now.
- * Production uses `supabase db push` instead; this serves the local stack and the API tests.
+ * Production uses `supabase db push` instead; this serves the local stack and the API tests. With
+ * `before`, only the files whose names sort before it (a migration's tests start from there).
  */
-export async function applyMigrations(db: Db): Promise<string[]> {
+export async function applyMigrations(db: Db, options: { before?: string } = {}): Promise<string[]> {
   await db.exec(
     `CREATE TABLE IF NOT EXISTS schema_migrations (
        name text PRIMARY KEY,
@@ -21,6 +22,7 @@ export async function applyMigrations(db: Db): Promise<string[]> {
   const applied = new Set(rows.map((row) => row.name));
   const appliedNow: string[] = [];
   for (const name of names) {
+    if (options.before !== undefined && name >= options.before) break;
     if (applied.has(name)) continue;
     const sql = await readFile(new URL(name, MIGRATIONS_DIR), "utf8");
     await db.transaction(async (tx) => {

@@ -1,4 +1,5 @@
 import { createRemoteJWKSet, customFetch, jwtVerify } from "jose";
+import { type CheckedToken, cachedTokenCheck } from "./auth/verifiedTokens.ts";
 
 /** A user record as Supabase Auth returns it; the function reads `id`, `phone` and `created_at`. */
 export interface AuthUser {
@@ -65,7 +66,10 @@ export interface AuthService {
   findUserByPhone(phoneE164: string): Promise<AuthUser | undefined>;
   /** Signs in with email and password (`grant_type=password`) and gives Auth's session. */
   passwordSession(email: string, password: string): Promise<AuthSession>;
-  /** Checks the access token against the project's signing keys; fails with InvalidTokenError. */
+  /**
+   * Checks the access token against the project's signing keys (once per token, then from memory
+   * until it expires); fails with InvalidTokenError.
+   */
   verifyAccessToken(token: string): Promise<VerifiedToken>;
   /** The auth user as Auth keeps it; an unknown user is an AuthServiceError (404). */
   getUser(userId: string): Promise<AuthUser>;
@@ -161,6 +165,31 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
     ...(fields.email === undefined ? {} : { email_confirm: true }),
   });
 
+  async function checkAccessToken(token: string): Promise<CheckedToken> {
+    try {
+      const { payload } = await jwtVerify(token, jwks, {
+        issuer,
+        audience: "authenticated",
+        algorithms: ["ES256", "RS256", "EdDSA"],
+        requiredClaims: ["sub", "exp"],
+        currentDate: options.now ? new Date(options.now()) : undefined,
+      });
+      if (typeof payload.sub !== "string" || payload.sub === "") throw new InvalidTokenError("no subject");
+      const phone = typeof payload.phone === "string" && payload.phone !== "" ? payload.phone : null;
+      // `exp` is required above, and jose refuses a token whose `exp` is no number.
+      return { userId: payload.sub, phone, expiresAtMs: (payload.exp as number) * 1000 };
+    } catch (error) {
+      if (error instanceof InvalidTokenError) throw error;
+      const code = (error as { code?: unknown }).code;
+      // Key-set fetch failures are ours, not the caller's: they must not read as a bad token.
+      if (code === "ERR_JWKS_TIMEOUT" || code === "ERR_JOSE_GENERIC" || error instanceof TypeError)
+        throw error;
+      throw new InvalidTokenError();
+    }
+  }
+
+  const verifyAccessToken = cachedTokenCheck(checkAccessToken, options.now ?? Date.now);
+
   return {
     async createUser(fields) {
       return asUser(await call("POST", "/admin/users", confirmed(fields)));
@@ -188,27 +217,7 @@ export function createAuthService(options: AuthServiceOptions): AuthService {
       return session;
     },
 
-    async verifyAccessToken(token) {
-      try {
-        const { payload } = await jwtVerify(token, jwks, {
-          issuer,
-          audience: "authenticated",
-          algorithms: ["ES256", "RS256", "EdDSA"],
-          requiredClaims: ["sub", "exp"],
-          currentDate: options.now ? new Date(options.now()) : undefined,
-        });
-        if (typeof payload.sub !== "string" || payload.sub === "") throw new InvalidTokenError("no subject");
-        const phone = typeof payload.phone === "string" && payload.phone !== "" ? payload.phone : null;
-        return { userId: payload.sub, phone };
-      } catch (error) {
-        if (error instanceof InvalidTokenError) throw error;
-        const code = (error as { code?: unknown }).code;
-        // Key-set fetch failures are ours, not the caller's: they must not read as a bad token.
-        if (code === "ERR_JWKS_TIMEOUT" || code === "ERR_JOSE_GENERIC" || error instanceof TypeError)
-          throw error;
-        throw new InvalidTokenError();
-      }
-    },
+    verifyAccessToken,
 
     async getUser(userId) {
       return asUser(await call("GET", `/admin/users/${encodeURIComponent(userId)}`));

@@ -7,7 +7,7 @@ import { applyMigrations } from "../../applyMigrations.ts";
 import { readCatalog } from "./content/catalog.ts";
 import { listContent } from "./content/contentList.ts";
 import { importCourse } from "./content/importCourse.ts";
-import { type Db, pgliteDb, postgresDb } from "./db.ts";
+import { type Db, POSTGRES_POOL, pgliteDb, postgresDb, postgresPoolMax } from "./db.ts";
 import { learningStats } from "./learning/learningStats.ts";
 import { storeSyncBatch } from "./learning/storeEvents.ts";
 import { parseSyncBatch } from "./learning/syncBatch.ts";
@@ -247,5 +247,20 @@ describe("lock-down migration", () => {
     expect(rows.filter((row) => !row.rls || row.anon || row.authenticated)).toEqual([]);
     const policies = await pglite.query("SELECT * FROM pg_policies WHERE schemaname = 'public'");
     expect(policies.rows).toEqual([]);
+  });
+});
+
+describe("postgresPoolMax", () => {
+  it.each([
+    [undefined, POSTGRES_POOL.max],
+    ["", POSTGRES_POOL.max],
+    ["1", 1],
+    ["20", 20],
+  ])("reads %j as %i connections", (setting, size) => {
+    expect(postgresPoolMax(setting)).toBe(size);
+  });
+
+  it.each(["0", "21", "2.5", "three"])("refuses %j", (setting) => {
+    expect(() => postgresPoolMax(setting)).toThrow(/DATABASE_POOL_MAX/);
   });
 });

@@ -97,6 +97,24 @@ function postgresQueryable(target: PostgresQueryable): Omit<Db, "transaction"> {
  */
 export const POSTGRES_POOL = { max: 3, idle_timeout: 20 } as const;
 
+/** The largest pool DATABASE_POOL_MAX may ask for: workers × pool must stay well inside the pooler's clients. */
+export const POSTGRES_POOL_LIMIT = 20;
+
+/**
+ * The pool size a DATABASE_POOL_MAX setting asks for (1–20), the default when it is empty; anything
+ * else is a refused setting, so a typing error never starts a worker with a pool nobody chose.
+ */
+export function postgresPoolMax(setting: string | undefined): number {
+  if (setting === undefined || setting.trim() === "") return POSTGRES_POOL.max;
+  const size = Number(setting);
+  if (!Number.isInteger(size) || size < 1 || size > POSTGRES_POOL_LIMIT) {
+    throw new Error(
+      `DATABASE_POOL_MAX must be a whole number from 1 to ${POSTGRES_POOL_LIMIT}, not "${setting}".`,
+    );
+  }
+  return size;
+}
+
 /**
  * Whether a connection may keep prepared statements: Supabase's transaction pooler (port 6543)
  * hands each transaction to any server connection, so statements prepared on one are missing on the

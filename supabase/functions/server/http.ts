@@ -43,8 +43,13 @@ export const invalidRequest = (details?: unknown) =>
  * a function's answers (supabase/README.md).
  */
 export function ok(c: Context, data: unknown = null): Response {
+  return okJson(c, JSON.stringify(data));
+}
+
+/** The success envelope around data that is JSON text already (made by the database). */
+export function okJson(c: Context, dataJson: string): Response {
   const { body, headers } = encodeForCaller(
-    JSON.stringify({ success: true, data }),
+    `{"success":true,"data":${dataJson}}`,
     c.req.header("accept-encoding"),
   );
   return c.body(body, 200, { "content-type": "application/json", ...headers });

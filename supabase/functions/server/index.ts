@@ -1,7 +1,7 @@
 import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
-import { POSTGRES_POOL, postgresDb, preparesStatements } from "./db.ts";
+import { POSTGRES_POOL, postgresDb, postgresPoolMax, preparesStatements } from "./db.ts";
 import {
   cryptoRandom,
   DEFAULT_CLIENT_IP_HEADER,
@@ -72,6 +72,7 @@ const corsOrigins = Deno.env.get("CORS_ORIGINS");
 
 const sql = postgres(settings.SUPABASE_DB_URL, {
   ...POSTGRES_POOL,
+  max: postgresPoolMax(Deno.env.get("DATABASE_POOL_MAX")),
   prepare: preparesStatements(settings.SUPABASE_DB_URL),
 });
 

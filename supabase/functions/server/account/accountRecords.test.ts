@@ -23,9 +23,11 @@ afterAll(async () => {
 describe("what the server keeps about an account", () => {
   it("is every table that names a user or a phone, with every column the policy describes", async () => {
     const records = [...ACCOUNT_RECORDS, ...THROTTLE_RECORDS];
+    // A partition's rows are its parent table's: the policy names the parent.
     const { rows } = await backend.db.query<{ table_name: string; column_name: string }>(
-      `SELECT table_name, column_name FROM information_schema.columns
-       WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
+      `SELECT c.table_name, c.column_name FROM information_schema.columns c
+       JOIN pg_class t ON t.relname = c.table_name AND t.relnamespace = 'public'::regnamespace
+       WHERE c.table_schema = 'public' AND NOT t.relispartition ORDER BY c.table_name, c.ordinal_position`,
     );
     const columns = new Map<string, string[]>();
     for (const row of rows)

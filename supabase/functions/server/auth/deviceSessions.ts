@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { type Db, sqlState } from "../db.ts";
 import type { Random } from "../services.ts";
 import { isoSql, isoTime } from "../time.ts";
@@ -23,9 +24,12 @@ const base64url = (bytes: Uint8Array) => {
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 };
 
+/**
+ * The stored form of a device-session token (SHA-256, hex). Computed in place: a Web Crypto digest is
+ * a job handed to another thread and back, which under load cost more than the request's queries.
+ */
 export async function hashToken(token: string): Promise<string> {
-  const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(token));
-  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+  return createHash("sha256").update(token).digest("hex");
 }
 
 /**

@@ -47,7 +47,18 @@ SELECT json_build_object(
       SELECT skill, count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct
       FROM drill_events WHERE user_id = $1 GROUP BY skill
     ) AS drills), '[]'::json)
-) AS stats`;
+)::text AS stats`;
+
+/**
+ * The statistics as the database writes them, JSON text: the route sends it on with the per-day
+ * counts joined in front, so the function neither parses nor writes the figures again.
+ */
+export async function learningStatsJson(db: Db, userId: string): Promise<string> {
+  const { rows } = await db.query<{ stats: string }>(STATS_SQL, [userId]);
+  const stats = rows[0]?.stats;
+  if (stats === undefined) throw new Error("the statistics query gave no row");
+  return stats;
+}
 
 /**
  * Records per local day of the learner, today and the days before it back to the calendar's first
@@ -107,8 +118,5 @@ export function statsTimeZone(named: string | undefined): string {
 
 /** The figures by the app's rules, without the days (`learningDays`). */
 export async function learningStats(db: Db, userId: string): Promise<LearningStats> {
-  const { rows } = await db.query<{ stats: LearningStats | string }>(STATS_SQL, [userId]);
-  const stats = fromJson<LearningStats | null>(rows[0]?.stats, null);
-  if (!stats) throw new Error("the statistics query gave no row");
-  return stats;
+  return JSON.parse(await learningStatsJson(db, userId)) as LearningStats;
 }

@@ -3,12 +3,14 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
-import { learningStats } from "./learningStats.ts";
+import { learningDays, learningStats } from "./learningStats.ts";
 import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
 import { type CardEventInput, type ChallengeEventInput, parseSyncBatch } from "./syncBatch.ts";
 
-// The totals the database keeps as events come and go must equal the statistics recomputed from
-// the stored events by the rules themselves, after any mix of syncs, replays and removals.
+// The totals the database keeps as events arrive must equal the statistics recomputed by the rules
+// themselves from every event ever stored, after any mix of syncs, replays and archiving of old raw
+// events (moved to archive tables here): the totals are the source of truth, so what a learner sees
+// never shrinks when old events leave the event tables. Deleting the account removes them all.
 
 /** A batch as the app sends it, before the function checks it. */
 interface SyncBatch {
@@ -20,6 +22,9 @@ let backend: TestBackend;
 const owners = new Map<string, EventOwner>();
 beforeAll(async () => {
   backend = await createTestBackend();
+  await backend.db.exec(`
+    CREATE TABLE archived_card_events (LIKE card_events);
+    CREATE TABLE archived_challenge_events (LIKE challenge_events);`);
   // A sync stores events only for a device session that is still there when it writes.
   for (const user of USERS) {
     const { rows } = await backend.db.query<{ id: string }>(
@@ -43,6 +48,17 @@ afterAll(async () => {
 });
 
 const USERS = ["user-a", "user-b"];
+/** What an account deletion removes of the learning records (and the archive, here). */
+const ACCOUNT_TABLES = [
+  "card_events",
+  "challenge_events",
+  "archived_card_events",
+  "archived_challenge_events",
+  "learning_totals",
+  "learning_cards",
+  "learning_sections",
+  "learning_quarters",
+];
 const LECTURES = ["第一讲 乐音体系", "第二讲 音律"];
 const SECTIONS = ["第一节 音及音的性质", "第二节 乐音与噪音", "", null];
 // Few distinct times, so retakes and ties between attempts of one section are common.
@@ -60,16 +76,19 @@ type StoredAnswer = {
 const accuracy = (correct: number, total: number) =>
   total > 0 ? Math.round((correct / total) * 1000) / 10 : 0;
 
-/** The rules over the stored events, in the order they were stored. */
+/** The rules over every event stored, archived or not, in the order they were stored. */
 async function recomputed(userId: string): Promise<LearningStats> {
   const cards = await backend.db.query<{ n: number }>(
-    "SELECT count(DISTINCT card_id)::int AS n FROM card_events WHERE user_id = $1",
+    `SELECT count(DISTINCT card_id)::int AS n
+     FROM (SELECT user_id, card_id FROM card_events UNION ALL SELECT user_id, card_id FROM archived_card_events) AS e
+     WHERE user_id = $1`,
     [userId],
   );
   const { rows } = await backend.db.query<StoredAnswer>(
     `SELECT id::int AS id, second_category, third_category, attempt_id, is_correct,
             to_char(attempt_completed_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS attempt_completed_at
-     FROM challenge_events WHERE user_id = $1 ORDER BY id`,
+     FROM (SELECT * FROM challenge_events UNION ALL SELECT * FROM archived_challenge_events) AS e
+     WHERE user_id = $1 ORDER BY id`,
     [userId],
   );
   const sectionOf = (row: StoredAnswer) => `${row.second_category}\u0000${row.third_category ?? ""}`;
@@ -117,9 +136,10 @@ const answerArb: fc.Arbitrary<ChallengeEventInput> = fc
     attempt: fc.integer({ min: 1, max: 4 }),
     question: fc.integer({ min: 1, max: 3 }),
     correct: fc.boolean(),
-    time: fc.constantFrom(...TIMES),
     id: fc.uuid(),
   })
+  // An attempt's answers share its completion time, as the app sends them; attempts 1 and 4 tie.
+  .map((a) => ({ ...a, time: TIMES[(a.attempt - 1) % TIMES.length]! }))
   .map((a) => ({
     question_id: `q${a.question}`,
     second_category: a.lecture,
@@ -147,8 +167,7 @@ const batchArb: fc.Arbitrary<SyncBatch> = fc.record({
 type Step =
   | { kind: "sync"; user: string; batch: SyncBatch }
   | { kind: "replay"; user: string }
-  | { kind: "removeAttempt"; user: string; attempt: string }
-  | { kind: "removeCards"; user: string }
+  | { kind: "archive"; before: string }
   | { kind: "removeAccount"; user: string };
 
 const userArb = fc.constantFrom(...USERS);
@@ -156,14 +175,12 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("sync" as const), user: userArb, batch: batchArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("replay" as const), user: userArb }) },
   {
-    weight: 1,
+    weight: 2,
     arbitrary: fc.record({
-      kind: fc.constant("removeAttempt" as const),
-      user: userArb,
-      attempt: fc.constantFrom("attempt-1", "attempt-2"),
+      kind: fc.constant("archive" as const),
+      before: fc.constantFrom(...TIMES.slice(1)),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("removeCards" as const), user: userArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("removeAccount" as const), user: userArb }) },
 );
 
@@ -179,28 +196,39 @@ async function run(step: Step, lastBatch: Map<string, SyncBatch>): Promise<void>
       if (batch) await store(step.user, batch);
       return;
     }
-    case "removeAttempt":
-      await db.query("DELETE FROM challenge_events WHERE user_id = $1 AND attempt_id = $2", [
-        step.user,
-        step.attempt,
-      ]);
-      return;
-    case "removeCards":
-      await db.query("DELETE FROM card_events WHERE user_id = $1", [step.user]);
+    case "archive":
+      // Every event older than the horizon, by its own time, as a retention job would move them.
+      await db.transaction(async (tx) => {
+        await tx.query(
+          `WITH moved AS (DELETE FROM card_events WHERE completed_at < $1::timestamptz RETURNING *)
+           INSERT INTO archived_card_events SELECT * FROM moved`,
+          [step.before],
+        );
+        await tx.query(
+          `WITH moved AS (DELETE FROM challenge_events WHERE attempt_completed_at < $1::timestamptz RETURNING *)
+           INSERT INTO archived_challenge_events SELECT * FROM moved`,
+          [step.before],
+        );
+      });
       return;
     case "removeAccount":
       await db.transaction(async (tx) => {
-        await tx.query("DELETE FROM card_events WHERE user_id = $1", [step.user]);
-        await tx.query("DELETE FROM challenge_events WHERE user_id = $1", [step.user]);
+        for (const table of ACCOUNT_TABLES)
+          await tx.query(`DELETE FROM ${table} WHERE user_id = $1`, [step.user]);
       });
   }
 }
 
-/** Rows of the quarter-hour counts that a count over the stored events does not give, and back. */
+/**
+ * Rows of the quarter-hour counts that a count over every event ever stored, archived or not, does
+ * not give, and back: the per-day counts are totals too.
+ */
 async function quartersAstray(): Promise<number> {
   const recount = `SELECT user_id, learning_quarter(at) AS quarter, count(*)::int AS records
     FROM (SELECT user_id, completed_at AS at FROM card_events
-          UNION ALL SELECT user_id, answered_at FROM challenge_events) AS stamps GROUP BY 1, 2`;
+          UNION ALL SELECT user_id, completed_at FROM archived_card_events
+          UNION ALL SELECT user_id, answered_at FROM challenge_events
+          UNION ALL SELECT user_id, answered_at FROM archived_challenge_events) AS stamps GROUP BY 1, 2`;
   const { rows } = await backend.db.query<{ n: number }>(
     `SELECT count(*)::int AS n FROM ((TABLE learning_quarters EXCEPT ${recount})
        UNION ALL (${recount} EXCEPT TABLE learning_quarters)) AS astray`,
@@ -210,13 +238,12 @@ async function quartersAstray(): Promise<number> {
 
 describe("learning totals", () => {
   // Forty runs of up to ten steps against real SQL: more than the default five seconds on a busy machine.
-  it("equal the statistics recomputed from the stored events after syncs, replays and removals", {
+  it("equal the statistics recomputed from every event ever stored after syncs, replays and archiving", {
     timeout: 60_000,
   }, async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(stepArb, { minLength: 1, maxLength: 10 }), async (steps) => {
-        await backend.db.query("DELETE FROM card_events");
-        await backend.db.query("DELETE FROM challenge_events");
+        for (const table of ACCOUNT_TABLES) await backend.db.query(`DELETE FROM ${table}`);
         const lastBatch = new Map<string, SyncBatch>();
         for (const step of steps) {
           await run(step, lastBatch);
@@ -230,7 +257,7 @@ describe("learning totals", () => {
     );
   });
 
-  it("leave nothing behind once every event of a user is gone", async () => {
+  it("leave nothing behind once the account is removed", async () => {
     await store(
       "user-a",
       fc.sample(
@@ -245,5 +272,39 @@ describe("learning totals", () => {
       );
       expect(rows[0]?.n, table).toBe(0);
     }
+  });
+
+  it("keep a learner's statistics and per-day counts when every raw event is removed, and keep counting late answers of a counted attempt", async () => {
+    for (const table of ACCOUNT_TABLES) await backend.db.query(`DELETE FROM ${table}`);
+    const answer = (id: string, correct: boolean): ChallengeEventInput => ({
+      question_id: id,
+      second_category: LECTURES[0]!,
+      third_category: SECTIONS[0]!,
+      attempt_id: "attempt-1",
+      is_correct: correct,
+      submitted_answer: "A",
+      answered_at: TIMES[0]!,
+      client_event_id: `event-${id}`,
+      attempt_completed_at: TIMES[0]!,
+    });
+    const card = { card_id: "card-1", client_event_id: "card-event-1", completed_at: TIMES[0]! };
+    await store("user-a", {
+      card_events: [card],
+      challenge_events: [answer("q1", true), answer("q2", false)],
+    });
+    const before = await learningStats(backend.db, "user-a");
+    const days = () => learningDays(backend.db, "user-a", "Asia/Shanghai", Date.parse(TIMES[0]!));
+    const daysBefore = await days();
+    expect(daysBefore).toEqual([{ date: "2026-01-01", count: 3 }]);
+    await backend.db.query("DELETE FROM card_events");
+    await backend.db.query("DELETE FROM challenge_events");
+    expect(await learningStats(backend.db, "user-a")).toEqual(before);
+    expect(await days()).toEqual(daysBefore);
+    await store("user-a", { card_events: [], challenge_events: [answer("q3", true)] });
+    expect(await learningStats(backend.db, "user-a")).toMatchObject({
+      completed_cards: 1,
+      total_answers: 3,
+      correct_answers: 2,
+    });
   });
 });

@@ -1,5 +1,4 @@
 import type { RefusedEvent, SyncListName } from "../../_shared/wire/records.ts";
-import { lockAccount } from "../auth/accountLock.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import {
@@ -33,7 +32,10 @@ const DAY_MS = 86_400_000;
 const encoder = new TextEncoder();
 const bytes = (text: string | null | undefined) => (text ? encoder.encode(text).length : 0);
 
-/** What an event costs of the daily byte bound; `dailyUsage` measures stored ones the same way. */
+/**
+ * What an event costs of the daily byte bound; the database's `learning_events_daily_usage` measures
+ * stored ones the same way.
+ */
 export function eventBytes(event: CardEventInput | ChallengeEventInput | DrillEventInput): number {
   if ("card_id" in event) return bytes(event.client_event_id) + bytes(event.card_id);
   const answer = Array.isArray(event.submitted_answer) ? event.submitted_answer : [event.submitted_answer];
@@ -49,81 +51,6 @@ export function eventBytes(event: CardEventInput | ChallengeEventInput | DrillEv
   );
 }
 
-/** Events and bytes (as `eventBytes` counts them) the account stored since the time given. */
-async function dailyUsage(tx: Db, userId: string, since: string): Promise<{ events: number; bytes: number }> {
-  const { rows } = await tx.query<{ events: number; bytes: number }>(
-    `WITH usage AS (
-       SELECT octet_length(client_event_id) + octet_length(card_id) AS bytes
-       FROM card_events WHERE user_id = $1 AND received_at > $2::timestamptz
-       UNION ALL
-       SELECT octet_length(client_event_id) + octet_length(question_id) + octet_length(second_category)
-              + coalesce(octet_length(third_category), 0) + octet_length(attempt_id)
-              + CASE jsonb_typeof(submitted_answer)
-                  WHEN 'string' THEN octet_length(submitted_answer #>> '{}')
-                  ELSE (SELECT coalesce(sum(octet_length(part)), 0)
-                        FROM jsonb_array_elements_text(submitted_answer) AS part)
-                END
-       FROM challenge_events WHERE user_id = $1 AND received_at > $2::timestamptz
-       UNION ALL
-       SELECT octet_length(client_event_id) + octet_length(skill)
-              + CASE jsonb_typeof(submitted_answer)
-                  WHEN 'string' THEN octet_length(submitted_answer #>> '{}')
-                  ELSE (SELECT coalesce(sum(octet_length(part)), 0)
-                        FROM jsonb_array_elements_text(submitted_answer) AS part)
-                END
-       FROM drill_events WHERE user_id = $1 AND received_at > $2::timestamptz)
-     SELECT count(*)::int AS events, coalesce(sum(bytes), 0)::float8 AS bytes FROM usage`,
-    [userId, since],
-  );
-  return rows[0] ?? { events: 0, bytes: 0 };
-}
-
-async function storedIds(db: Db, userId: string, table: string, ids: string[]): Promise<Set<string>> {
-  if (ids.length === 0) return new Set();
-  const { rows } = await db.query<{ id: string }>(
-    `SELECT client_event_id AS id FROM ${table}
-     WHERE user_id = $1 AND client_event_id IN (SELECT jsonb_array_elements_text($2::text::jsonb))`,
-    [userId, JSON.stringify(ids)],
-  );
-  return new Set(rows.map((row) => row.id));
-}
-
-/** What is left of the account's 24-hour bounds. */
-interface Room {
-  events: number;
-  bytes: number;
-}
-
-/**
- * Takes the events in list order while the account's 24-hour bounds have room; an event stored
- * before (a replay), or twice in the batch, takes no room and is accepted. An event too large for
- * the bytes left is refused on its own: a smaller one after it may still fit.
- */
-function withinBound<T extends CardEventInput | ChallengeEventInput | DrillEventInput>(
-  list: SyncListName,
-  events: Checked<T>[],
-  stored: Set<string>,
-  room: Room,
-  refused: RefusedEvent[],
-): T[] {
-  const taken: T[] = [];
-  const seen = new Set(stored);
-  for (const { index, event } of events) {
-    if (seen.has(event.client_event_id)) continue;
-    const size = eventBytes(event);
-    if (room.events <= 0 || size > room.bytes) {
-      const code = room.events <= 0 ? "DAILY_EVENT_LIMIT" : "DAILY_BYTE_LIMIT";
-      refused.push(refusedEvent(list, index, event, { field: "event", reason: "daily_limit" }, code));
-      continue;
-    }
-    room.events -= 1;
-    room.bytes -= size;
-    seen.add(event.client_event_id);
-    taken.push(event);
-  }
-  return taken;
-}
-
 /** Whose events they are: the user and the device session their request was admitted with. */
 export interface EventOwner {
   userId: string;
@@ -131,9 +58,38 @@ export interface EventOwner {
 }
 
 /**
- * Stores a checked batch in one transaction and gives the events the daily bound refused. Events
- * already stored are skipped, so a replay of an accepted batch stores nothing twice. Null when the
- * caller's device session ended meanwhile (a deletion, or a login elsewhere): nothing is stored then.
+ * The lists of a sync body in the order the daily bounds' room is spent; each has its table and its
+ * store function (`learning_<list>_store`) beside the others in the database.
+ */
+const EVENT_LISTS = [
+  "card_events",
+  "challenge_events",
+  "drill_events",
+] as const satisfies readonly SyncListName[];
+
+/** Each event id once, where it first occurs: a repeat within the batch takes no room. */
+function firstOccurrences<T extends { client_event_id: string }>(events: Checked<T>[]): T[] {
+  const seen = new Set<string>();
+  const first: T[] = [];
+  for (const { event } of events) {
+    if (seen.has(event.client_event_id)) continue;
+    seen.add(event.client_event_id);
+    first.push(event);
+  }
+  return first;
+}
+
+/** Per list, the ids a daily bound refused and which bound. */
+type OverBound = Partial<
+  Record<SyncListName, { id: string; code: "DAILY_EVENT_LIMIT" | "DAILY_BYTE_LIMIT" }[]>
+>;
+
+/**
+ * Stores a checked batch and gives the events the daily bounds refused, each with its bound's code. Events already stored (or
+ * twice in the batch) take no room and are accepted, so a replay of an accepted batch stores nothing
+ * twice. Null when the caller's device session ended meanwhile (a deletion, or a login elsewhere):
+ * nothing is stored then. One database call, so one round trip: the account's lock, the session,
+ * the bounds, the duplicate check and every list's insert run inside `learning_events_store`.
  */
 export async function storeSyncBatch(
   db: Db,
@@ -141,83 +97,40 @@ export async function storeSyncBatch(
   batch: SyncBatch,
   nowMs: number,
 ): Promise<RefusedEvent[] | null> {
-  const { userId } = owner;
-  const receivedAt = isoTime(nowMs);
-  const since = isoTime(nowMs - DAY_MS);
-  const refused: RefusedEvent[] = [];
-  const stored = await db.transaction(async (tx) => {
-    // Syncs of one account and its deletion take turns: two syncs must not both spend the same room,
-    // and a sync admitted just before a deletion must find its device session gone.
-    await lockAccount(tx, userId);
-    const session = await tx.query("SELECT 1 FROM device_sessions WHERE id = $1::uuid AND user_id = $2", [
+  const { rows } = await db.query<{ refused: OverBound | string | null }>(
+    `SELECT learning_events_store($1, $2::uuid, $3::timestamptz, $4::timestamptz, $5, $6,
+       ${EVENT_LISTS.map((_, index) => `$${index + 7}::text::jsonb`).join(", ")}) AS refused`,
+    [
+      owner.userId,
       owner.deviceSessionId,
-      userId,
-    ]);
-    if (session.rows.length === 0) return false;
-    const used = await dailyUsage(tx, userId, since);
-    const room: Room = { events: DAILY_EVENT_LIMIT - used.events, bytes: DAILY_BYTE_LIMIT - used.bytes };
-    const ids = (events: Checked<{ client_event_id: string }>[]) =>
-      events.map((e) => e.event.client_event_id);
-    const cards = withinBound(
-      "card_events",
-      batch.card_events,
-      await storedIds(tx, userId, "card_events", ids(batch.card_events)),
-      room,
-      refused,
-    );
-    const challenges = withinBound(
-      "challenge_events",
-      batch.challenge_events,
-      await storedIds(tx, userId, "challenge_events", ids(batch.challenge_events)),
-      room,
-      refused,
-    );
-    const drills = withinBound(
-      "drill_events",
-      batch.drill_events,
-      await storedIds(tx, userId, "drill_events", ids(batch.drill_events)),
-      room,
-      refused,
-    );
-    if (cards.length > 0) {
-      await tx.query(
-        `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
-         SELECT $1, e.value->>'client_event_id', e.value->>'card_id',
-                (e.value->>'completed_at')::timestamptz, $3::timestamptz
-         FROM jsonb_array_elements($2::text::jsonb) WITH ORDINALITY AS e(value, position)
-         ORDER BY e.position
-         ON CONFLICT (user_id, client_event_id) DO NOTHING`,
-        [userId, JSON.stringify(cards), receivedAt],
-      );
+      isoTime(nowMs),
+      isoTime(nowMs - DAY_MS),
+      DAILY_EVENT_LIMIT,
+      DAILY_BYTE_LIMIT,
+      ...EVENT_LISTS.map((list) =>
+        JSON.stringify(
+          firstOccurrences<CardEventInput | ChallengeEventInput | DrillEventInput>(batch[list]).map(
+            (event) => ({
+              ...event,
+              event_bytes: eventBytes(event),
+            }),
+          ),
+        ),
+      ),
+    ],
+  );
+  const answer = rows[0]?.refused ?? null;
+  if (answer === null) return null;
+  const overBound = (typeof answer === "string" ? JSON.parse(answer) : answer) as OverBound;
+  const refused: RefusedEvent[] = [];
+  for (const list of EVENT_LISTS) {
+    const codes = new Map((overBound[list] ?? []).map(({ id, code }) => [id, code]));
+    if (codes.size === 0) continue;
+    for (const { index, event } of batch[list]) {
+      const code = codes.get(event.client_event_id);
+      if (code === undefined) continue;
+      refused.push(refusedEvent(list, index, event, { field: "event", reason: "daily_limit" }, code));
     }
-    if (challenges.length > 0) {
-      await tx.query(
-        `INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, third_category,
-           attempt_id, is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
-         SELECT $1, e.value->>'client_event_id', e.value->>'question_id', e.value->>'second_category',
-                e.value->>'third_category', e.value->>'attempt_id', (e.value->>'is_correct')::boolean,
-                e.value->'submitted_answer', (e.value->>'answered_at')::timestamptz,
-                (e.value->>'attempt_completed_at')::timestamptz, $3::timestamptz
-         FROM jsonb_array_elements($2::text::jsonb) WITH ORDINALITY AS e(value, position)
-         ORDER BY e.position
-         ON CONFLICT (user_id, client_event_id) DO NOTHING`,
-        [userId, JSON.stringify(challenges), receivedAt],
-      );
-    }
-    if (drills.length > 0) {
-      await tx.query(
-        `INSERT INTO drill_events (user_id, client_event_id, skill, level, item_seed, is_correct,
-           submitted_answer, answered_at, received_at)
-         SELECT $1, e.value->>'client_event_id', e.value->>'skill', (e.value->>'level')::smallint,
-                (e.value->>'item_seed')::bigint, (e.value->>'is_correct')::boolean, e.value->'submitted_answer',
-                (e.value->>'answered_at')::timestamptz, $3::timestamptz
-         FROM jsonb_array_elements($2::text::jsonb) WITH ORDINALITY AS e(value, position)
-         ORDER BY e.position
-         ON CONFLICT (user_id, client_event_id) DO NOTHING`,
-        [userId, JSON.stringify(drills), receivedAt],
-      );
-    }
-    return true;
-  });
-  return stored ? refused : null;
+  }
+  return refused;
 }

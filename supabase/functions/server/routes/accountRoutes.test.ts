@@ -179,11 +179,13 @@ describe("account deletion", () => {
     // A second function instance deletes the account between the sync's session check and its write.
     const interpose = (db: Db): Db => ({
       ...db,
-      transaction: async (fn) => {
-        const pending = deleteFirst;
-        deleteFirst = null;
-        if (pending) await pending();
-        return db.transaction(fn);
+      query: async (sql, params) => {
+        if (sql.includes("learning_events_store")) {
+          const pending = deleteFirst;
+          deleteFirst = null;
+          if (pending) await pending();
+        }
+        return db.query(sql, params);
       },
     });
     const raced = await createTestBackend({ interpose });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
 import { accuracySql } from "../learning/learningStats.ts";
-import { DAILY_BYTE_LIMIT } from "../learning/storeEvents.ts";
+import { DAILY_BYTE_LIMIT, DAILY_EVENT_LIMIT, eventBytes } from "../learning/storeEvents.ts";
 import { as, createTestBackend, type LoginResult, type TestBackend } from "../test/testBackend.ts";
 
 let backend: TestBackend;
@@ -249,6 +249,54 @@ describe("learning sync", () => {
     backend.clock.advance(86_400_000);
     user = await backend.loggedIn("13800000000");
     expect((await sync({ challenge_events: [long("q2")] })).body.data).toMatchObject({ refused_total: 0 });
+  });
+
+  it("spends one day's room over cards, then answers, then drill answers, each refusal with its bound's code", async () => {
+    const earlier = new Date(backend.clock.now() - 3_600_000).toISOString();
+    const long = { ...answer1("q1"), third_category: S1, submitted_answer: "音".repeat(2_000) };
+    const short = answer1("q2");
+    // Room for the card and the long answer but one byte: the card, first in list order, leaves the
+    // answer one byte short, while the short answer and the drill answer after it still fit.
+    const room = eventBytes(card("c1")) + eventBytes(long) - 1;
+    await backend.db.query(
+      `INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, attempt_id,
+         is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
+       VALUES ($1, 'e', 'q', 'l', 'a', true, to_jsonb(repeat('x', $2::int)), now(), now(), $3::timestamptz)`,
+      [user.user.id, DAILY_BYTE_LIMIT - room - 4, earlier],
+    );
+    const bytesShort = await sync({
+      card_events: [card("c1")],
+      challenge_events: [long, short],
+      drill_events: [drill("d1", "interval", true)],
+    });
+    expect(bytesShort.body.data).toMatchObject({
+      accepted_card_events: 1,
+      accepted_challenge_events: 1,
+      accepted_drill_events: 1,
+      refused: [{ list: "challenge_events", index: 0, client_event_id: "a:q1", code: "DAILY_BYTE_LIMIT" }],
+    });
+
+    // Three events short of the event bound, with bytes to spare after a day: the card and the
+    // answer take two, the first drill answer the last, the second is held by the event bound.
+    backend.clock.advance(86_400_000);
+    user = await backend.loggedIn("13800000000");
+    await backend.db.query(
+      `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
+       SELECT $1, 'old:' || i, 'old', now(), $2::timestamptz FROM generate_series(1, $3::int) AS i`,
+      [user.user.id, new Date(backend.clock.now() - 3_600_000).toISOString(), DAILY_EVENT_LIMIT - 3],
+    );
+    const eventsShort = await sync({
+      card_events: [card("c2")],
+      challenge_events: [answer1("q3")],
+      drill_events: [drill("d2", "interval", true), drill("d3", "interval", false)],
+    });
+    expect(eventsShort.body.data).toMatchObject({
+      accepted_card_events: 1,
+      accepted_challenge_events: 1,
+      accepted_drill_events: 1,
+      refused: [{ list: "drill_events", index: 1, client_event_id: "drill:d3", code: "DAILY_EVENT_LIMIT" }],
+    });
+    expect(await count("drill_events")).toBe(2);
   });
 
   it("names the first 100 refusals and counts the rest, so the answer stays small", async () => {

@@ -76,6 +76,26 @@ async function openTestDatabase(): Promise<TestDatabase> {
   return { db, authDb: db, close: () => pglite.close() };
 }
 
+/** A database with nothing in it yet, of the kind the test project runs on: for migration tests. */
+export async function openEmptyDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  if (postgresRun && postgresAdmin) {
+    const name = `empty_${process.pid}_${++databases}_${crypto.randomUUID().slice(0, 8)}`;
+    await postgresAdmin.unsafe(`CREATE DATABASE ${name}`);
+    const url = new URL(postgresRun.url);
+    url.pathname = `/${name}`;
+    const sql = postgres(url.href, { ...POSTGRES_POOL, onnotice: () => undefined });
+    return {
+      db: postgresDb(sql),
+      close: async () => {
+        await sql.end({ timeout: 5 });
+        await postgresAdmin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      },
+    };
+  }
+  const pglite = await PGlite.create();
+  return { db: pgliteDb(pglite), close: () => pglite.close() };
+}
+
 async function migratedPGlite(): Promise<PGlite> {
   const pglite = await PGlite.create();
   await applyMigrations(pgliteDb(pglite));
