@@ -2,8 +2,16 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import tailwindcss from "@tailwindcss/vite";
 import { defineConfig, loadEnv } from "vite";
+import { readSettings } from "./src/backend/config.ts";
 import { webAppPlugins } from "./web/webAppPlugins.ts";
 import { wireAlias } from "./wireAlias.ts";
+
+const ROOT = fileURLToPath(new URL(".", import.meta.url));
+
+/** What the page policy names beside the app itself: the backend and the companion app's icon. */
+function policyOrigins(settings: ReturnType<typeof readSettings>) {
+  return { backendUrl: settings.supabaseUrl, companionAppIcon: settings.companionApp?.icon ?? "" };
+}
 
 // The entry page lives in web/; the built files go to dist/, which the local stack and Capacitor serve.
 export default defineConfig(({ mode }) => ({
@@ -13,7 +21,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     preact(),
     tailwindcss(),
-    ...webAppPlugins(mode, loadEnv(mode, fileURLToPath(new URL(".", import.meta.url)), "VITE_")),
+    ...webAppPlugins(mode, policyOrigins(readSettings(loadEnv(mode, ROOT, "VITE_")))),
   ],
   // The entry page's "/src/…" is the app's source folder beside web/, in the dev server and the build.
   resolve: {

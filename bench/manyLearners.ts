@@ -9,7 +9,7 @@ import { serve } from "@hono/node-server";
 import type autocannon from "autocannon";
 import { Hono } from "hono";
 import { SignJWT } from "jose";
-import { hashToken } from "../supabase/functions/server/auth/deviceSessions.ts";
+import { hashToken } from "../supabase/functions/server/auth/tokenHash.ts";
 import { DAILY_EVENT_LIMIT } from "../supabase/functions/server/learning/storeEvents.ts";
 import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
 import { ACCEPT, API, type Figures, load, login, row, sent, type UserTokens } from "./api.ts";

@@ -1,6 +1,5 @@
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { readSettings } from "../src/backend/config.ts";
 import { APP_ICONS, appIcons, ICON_BACKGROUND } from "./appIcons.ts";
 import { NATIVE_MODE } from "./nativeMode.ts";
 import { originOf, type PolicyOrigins, withPolicyMeta } from "./securityPolicy.ts";
@@ -80,14 +79,15 @@ function serviceWorker(backendUrl: string, native: boolean): PluginOption {
   });
 }
 
-/** The page policy for every build; the icons, service worker and manifest only for the web. */
-export function webAppPlugins(mode: string, env: Record<string, string>): PluginOption[] {
-  const settings = readSettings(env);
+/**
+ * The page policy for every build; the icons, service worker and manifest only for the web. The origins
+ * come from the app's settings as the build reads them (vite.config.ts).
+ */
+export function webAppPlugins(mode: string, origins: Omit<PolicyOrigins, "native">): PluginOption[] {
   const native = mode === NATIVE_MODE;
-  const origins = {
-    backendUrl: settings.supabaseUrl,
-    companionAppIcon: settings.companionApp?.icon ?? "",
-    native,
-  };
-  return [pagePolicy(origins), ...(native ? [] : [appIcons()]), serviceWorker(settings.supabaseUrl, native)];
+  return [
+    pagePolicy({ ...origins, native }),
+    ...(native ? [] : [appIcons()]),
+    serviceWorker(origins.backendUrl, native),
+  ];
 }

@@ -1,5 +1,5 @@
 import { createRemoteJWKSet, customFetch, jwtVerify } from "jose";
-import { type CheckedToken, cachedTokenCheck } from "./auth/verifiedTokens.ts";
+import { type CheckedToken, cachedTokenCheck, type VerifiedToken } from "./auth/verifiedTokens.ts";
 
 /** A user record as Supabase Auth returns it; the function reads `id`, `phone` and `created_at`. */
 export interface AuthUser {
@@ -18,12 +18,6 @@ export interface AuthSession {
   token_type: string;
   user: AuthUser;
   [field: string]: unknown;
-}
-
-export interface VerifiedToken {
-  userId: string;
-  /** The phone claim (E.164 without "+"), when the token carries one. */
-  phone: string | null;
 }
 
 /** A refusal or failure of Supabase Auth: its HTTP status and `error_code`. */

@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
 import { type Db, sqlState } from "../db.ts";
 import type { Random } from "../services.ts";
 import { isoSql, isoTime } from "../time.ts";
+import { hashToken } from "./tokenHash.ts";
 
 export interface DeviceSession {
   token: string;
@@ -23,14 +23,6 @@ const base64url = (bytes: Uint8Array) => {
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 };
-
-/**
- * The stored form of a device-session token (SHA-256, hex). Computed in place: a Web Crypto digest is
- * a job handed to another thread and back, which under load cost more than the request's queries.
- */
-export async function hashToken(token: string): Promise<string> {
-  return createHash("sha256").update(token).digest("hex");
-}
 
 /**
  * Opens the account's one device session and removes the one it replaces (that device is then

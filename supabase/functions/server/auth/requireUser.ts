@@ -1,8 +1,10 @@
 import type { Context } from "hono";
-import { InvalidTokenError, type VerifiedToken } from "../authService.ts";
+import { InvalidTokenError } from "../authService.ts";
 import { ApiError, MESSAGES } from "../http.ts";
 import type { Services } from "../services.ts";
-import { activeSessionId, hashToken } from "./deviceSessions.ts";
+import { activeSessionId } from "./deviceSessions.ts";
+import { hashToken } from "./tokenHash.ts";
+import type { VerifiedToken } from "./verifiedTokens.ts";
 
 export interface CurrentUser extends VerifiedToken {
   deviceSessionId: string;

@@ -1,5 +1,11 @@
-import type { VerifiedToken } from "../authService.ts";
-import { hashToken } from "./deviceSessions.ts";
+import { hashToken } from "./tokenHash.ts";
+
+/** Who a valid access token names. */
+export interface VerifiedToken {
+  userId: string;
+  /** The phone claim (E.164 without "+"), when the token carries one. */
+  phone: string | null;
+}
 
 /** A token's claims as its check found them, and when it stops being valid (ms since 1970). */
 export interface CheckedToken extends VerifiedToken {
