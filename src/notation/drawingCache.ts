@@ -14,7 +14,7 @@ import type { Tune } from "./tune.ts";
 const KEPT = 48;
 
 const tunes = new Map<string, Tune | null>();
-const staves = new Map<string, Element>();
+const staves = new Map<string, Engraving>();
 let staffWidth = PHONE_STAFF_WIDTH;
 
 function remember<T>(cache: Map<string, T>, key: string, value: T): T {
@@ -37,17 +37,47 @@ export function tuneOf(notation: Notation): Tune | null {
 }
 
 /**
- * A copy of the staff's drawing at `width` CSS px, to put in the page. Engraved once in a box of that width
- * kept out of sight, as abcjs measures its text in the page. Copies are cloned, never re-parsed from
- * markup: abcjs sizes its boxes with inline styles, which the page's policy lets through only when they
- * are set by script, as here, and not when markup is parsed.
+ * An engraving kept as text, so that the cache holds no detached page elements: its markup without
+ * style attributes, and those styles apart (by the element's place in document order). abcjs sizes its
+ * boxes with inline styles; the page's policy lets them through when set by script, as here, but not
+ * when markup is parsed.
  */
-export function staffDrawing(abc: string, width: number): Node {
-  const known = engraved(abc, width);
-  return known.cloneNode(true);
+interface Engraving {
+  markup: string;
+  styles: [at: number, css: string][];
 }
 
-function engraved(abc: string, width: number): Element {
+const elementsOf = (root: Element): Element[] => [root, ...root.querySelectorAll("*")];
+
+function freeze(drawing: Element): Engraving {
+  const styles: [number, string][] = [];
+  elementsOf(drawing).forEach((element, at) => {
+    const css = element.getAttribute("style");
+    if (css === null) return;
+    styles.push([at, css]);
+    element.removeAttribute("style");
+  });
+  return { markup: drawing.outerHTML, styles };
+}
+
+/** A fresh copy of the staff's drawing at `width` CSS px, to put in the page. */
+export function staffDrawing(abc: string, width: number): Element {
+  const { markup, styles } = engraved(abc, width);
+  const holder = document.createElement("div");
+  // Our own engraving, serialised above: no style attribute is left in it to be refused.
+  holder.innerHTML = markup;
+  const drawing = holder.firstElementChild;
+  if (!drawing) throw new Error("the engraving left no drawing");
+  const elements = elementsOf(drawing);
+  for (const [at, css] of styles) {
+    const element = elements[at];
+    if (element instanceof HTMLElement || element instanceof SVGElement) element.style.cssText = css;
+  }
+  return drawing;
+}
+
+/** The staff engraved in a box of that width kept out of sight, as abcjs measures its text in the page. */
+function engraved(abc: string, width: number): Engraving {
   staffWidth = width;
   const key = `${width}\n${abc}`;
   const known = staves.get(key);
@@ -60,7 +90,7 @@ function engraved(abc: string, width: number): Element {
   document.body.append(box);
   try {
     drawStaff(target, abc, width);
-    return remember(staves, key, target);
+    return remember(staves, key, freeze(target));
   } finally {
     box.remove();
   }
