@@ -1,6 +1,6 @@
 import type { ContentItem } from "@wire/records.ts";
 import type { ComponentChildren } from "preact";
-import { useEffect, useMemo, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import { itemSound } from "../content/itemSound.ts";
 import { readQuestionOptions } from "../content/options.ts";
 import { pressQuiz, type QuizHost } from "../content/pressQuiz.ts";
@@ -106,8 +106,9 @@ export function QuizSession({
     saveQuiz(sectionId, start.state, start.attemptId);
   }, [sectionId, start]);
 
-  // A new build of the app is not offered in the middle of a quiz.
-  useEffect(() => holdAppUpdate(), []);
+  // A new build of the app is not offered in the middle of a quiz: held as the quiz is drawn, so the
+  // offer is never on screen with its first question, not even for a frame.
+  useLayoutEffect(() => holdAppUpdate(), []);
 
   const host: QuizHost = {
     sectionId,
