@@ -214,6 +214,9 @@ export interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  /** Answered 2xx: what a throughput may count. */
+  served: number;
+  /** Any other answer, a socket error or a timeout. */
   failures: number;
 }
 
@@ -223,8 +226,14 @@ export async function load(options: autocannon.Options): Promise<Figures> {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    served: result["2xx"],
     failures: result.non2xx + result.errors + result.timeouts,
   };
+}
+
+/** How the requests of a load ended: the rate above counts the served ones only when none failed. */
+export function requestTally(figures: Figures): string {
+  return `${figures.served.toLocaleString("en")} served, ${figures.failures.toLocaleString("en")} failed`;
 }
 
 export function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
@@ -238,8 +247,7 @@ export function row(name: string, stack: Figures, bare: Figures, goal?: number):
     ratio.toFixed(3).padStart(8),
     goal === undefined ? "" : `  (goal ≥ ${goal}: ${ratio >= goal ? "met" : "MISSED"})`,
   ];
-  const failures = stack.failures + bare.failures;
-  return cells.join(" ") + (failures > 0 ? `   (${failures} failed requests)` : "");
+  return `${cells.join(" ")}   (stack: ${requestTally(stack)}; bare: ${requestTally(bare)})`;
 }
 
 async function benchBackend(label: string, databaseUrl: string | undefined): Promise<void> {

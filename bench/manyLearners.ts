@@ -12,7 +12,7 @@ import { SignJWT } from "jose";
 import { hashToken } from "../supabase/functions/server/auth/tokenHash.ts";
 import { DAILY_EVENT_LIMIT } from "../supabase/functions/server/learning/storeEvents.ts";
 import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
-import { ACCEPT, API, type Figures, load, login, row, sent, type UserTokens } from "./api.ts";
+import { ACCEPT, API, type Figures, load, login, requestTally, row, sent, type UserTokens } from "./api.ts";
 import { startBenchStack } from "./benchStack.ts";
 
 // Many learners at once, as a day of the app meets them: 50 connections over 200 logged-in accounts,
@@ -298,6 +298,34 @@ async function syncLoad(origin: string, accounts: UserTokens[], events: number, 
   );
 }
 
+interface SyncFigures extends Figures {
+  /** Events the served syncs carried, and how many of them the stack stored: the rest a bound refused. */
+  carried: number;
+  stored: number;
+}
+
+async function storedEvents(servers: Servers): Promise<number> {
+  const answer = await servers.ask({ kind: "stored" });
+  if (answer.kind !== "stored") throw new Error("the bench servers answered out of turn");
+  return answer.events;
+}
+
+/** A sync load on the stack, with what became of the events it carried (stored, or refused by a bound). */
+async function stackSyncLoad(
+  servers: Servers,
+  events: number,
+  connections = CONNECTIONS,
+): Promise<SyncFigures> {
+  const before = await storedEvents(servers);
+  const figures = await syncLoad(servers.targets.stackOrigin, servers.targets.accounts, events, connections);
+  const stored = (await storedEvents(servers)) - before;
+  return { ...figures, carried: figures.served * events, stored };
+}
+
+const syncTally = (figures: SyncFigures) =>
+  `${requestTally(figures)}; events carried ${figures.carried.toLocaleString("en")}, stored ` +
+  `${figures.stored.toLocaleString("en")}, refused ${(figures.carried - figures.stored).toLocaleString("en")}`;
+
 const statsLoad = async (origin: string, accounts: UserTokens[]) =>
   settled(origin, await load({ url: `${origin}${API}/learning/stats`, requests: roundRobin(accounts) }));
 
@@ -321,12 +349,10 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
   const guest = { authorization: `Bearer ${targets.anonKey}`, ...ACCEPT };
   // Syncs first, so the statistics are read for learners with a history, as users meet them.
   const sync = {
-    stack: await profiled(servers, `${tag}-sync`, () =>
-      syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS),
-    ),
+    stack: await profiled(servers, `${tag}-sync`, () => stackSyncLoad(servers, SESSION_EVENTS)),
     bare: await syncLoad(targets.bareOrigin, targets.accounts, SESSION_EVENTS),
   };
-  const backlog = await syncLoad(targets.stackOrigin, targets.accounts, BACKLOG_EVENTS);
+  const backlog = await stackSyncLoad(servers, BACKLOG_EVENTS);
   await servers.ask({ kind: "statsTwin" });
   const stats = {
     stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackOrigin, targets.accounts)),
@@ -349,6 +375,8 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
   console.log(row(`  ${BACKLOG_EVENTS}-event backlog`, backlog, sync.bare));
   console.log(row("statistics", stats.stack, stats.bare, goal(GOALS.stats)));
   console.log(row("content/manifest gateway", manifest.stack, manifest.bare, goal(GOALS.manifest)));
+  console.log(`  sync ${SESSION_EVENTS}: ${syncTally(sync.stack)}`);
+  console.log(`  sync ${BACKLOG_EVENTS}: ${syncTally(backlog)}`);
   console.log(await withinBound(servers));
 }
 
@@ -383,22 +411,18 @@ async function pgliteGrowth(servers: Servers): Promise<void> {
       `(goal ≥ 0.5: ${end / start >= 0.5 ? "met" : "MISSED"})`,
   );
   console.log(`  every window: ${windows.map((rate) => rate.toFixed(0)).join(", ")} req/s`);
-  const sequential = await syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS, 1);
-  const concurrent = await syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS);
+  const sequential = await stackSyncLoad(servers, SESSION_EVENTS, 1);
+  const concurrent = await stackSyncLoad(servers, SESSION_EVENTS);
   const ratio = concurrent.requestsPerSecond / sequential.requestsPerSecond;
   console.log(
     `PGlite sync, 1 connection ${sequential.requestsPerSecond.toFixed(1)} req/s (p99 ${sequential.p99} ms) against ` +
       `${CONNECTIONS} connections ${concurrent.requestsPerSecond.toFixed(1)} req/s (p99 ${concurrent.p99} ms); ` +
-      `ratio ${ratio.toFixed(2)} (goal ≥ 0.5: ${ratio >= 0.5 ? "met" : "MISSED"})` +
-      failures(sequential, concurrent),
+      `ratio ${ratio.toFixed(2)} (goal ≥ 0.5: ${ratio >= 0.5 ? "met" : "MISSED"})`,
   );
+  console.log(`  1 connection: ${syncTally(sequential)}`);
+  console.log(`  ${CONNECTIONS} connections: ${syncTally(concurrent)}`);
   console.log(await withinBound(servers));
 }
-
-const failures = (...figures: Figures[]) => {
-  const failed = figures.reduce((sum, figure) => sum + figure.failures, 0);
-  return failed > 0 ? ` (${failed} failed requests)` : "";
-};
 
 /** PostgreSQL: the function's pool measured at a few sizes, on sync and statistics. */
 async function poolSizes(database: (name: string) => string): Promise<void> {
@@ -409,11 +433,12 @@ async function poolSizes(database: (name: string) => string): Promise<void> {
     const servers = await startServers({ databaseUrl: database(`pool${poolMax}`), poolMax });
     try {
       const { targets } = servers;
-      const sync = await syncLoad(targets.stackOrigin, targets.accounts, SESSION_EVENTS);
+      const sync = await stackSyncLoad(servers, SESSION_EVENTS);
       const stats = await statsLoad(targets.stackOrigin, targets.accounts);
       console.log(
-        `  pool ${String(poolMax).padStart(2)}: sync ${sync.requestsPerSecond.toFixed(0)} req/s (p99 ${sync.p99} ms), ` +
-          `statistics ${stats.requestsPerSecond.toFixed(0)} req/s (p99 ${stats.p99} ms)${failures(sync, stats)}`,
+        `  pool ${String(poolMax).padStart(2)}: sync ${sync.requestsPerSecond.toFixed(0)} req/s (p99 ${sync.p99} ms; ` +
+          `${syncTally(sync)}), statistics ${stats.requestsPerSecond.toFixed(0)} req/s (p99 ${stats.p99} ms; ` +
+          `${requestTally(stats)})`,
       );
     } finally {
       servers.child.disconnect();
