@@ -214,6 +214,8 @@ export interface Figures {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  /** Requests sent, answered or not by the end of the load (the stack still finishes those it holds). */
+  sent: number;
   /** Answered 2xx: what a throughput may count. */
   served: number;
   /** Any other answer, a socket error or a timeout. */
@@ -226,6 +228,7 @@ export async function load(options: autocannon.Options): Promise<Figures> {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    sent: result.requests.sent,
     served: result["2xx"],
     failures: result.non2xx + result.errors + result.timeouts,
   };

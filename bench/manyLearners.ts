@@ -299,7 +299,7 @@ async function syncLoad(origin: string, accounts: UserTokens[], events: number, 
 }
 
 interface SyncFigures extends Figures {
-  /** Events the served syncs carried, and how many of them the stack stored: the rest a bound refused. */
+  /** Events the sent syncs carried, and how many the stack stored once it had finished them all: the rest a bound refused. */
   carried: number;
   stored: number;
 }
@@ -319,7 +319,8 @@ async function stackSyncLoad(
   const before = await storedEvents(servers);
   const figures = await syncLoad(servers.targets.stackOrigin, servers.targets.accounts, events, connections);
   const stored = (await storedEvents(servers)) - before;
-  return { ...figures, carried: figures.served * events, stored };
+  // Syncs still unanswered when the load ends are finished by the stack all the same (see settled()).
+  return { ...figures, carried: figures.sent * events, stored };
 }
 
 const syncTally = (figures: SyncFigures) =>
