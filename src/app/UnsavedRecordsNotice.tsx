@@ -1,8 +1,12 @@
 import { useEffect, useState } from "preact/hooks";
 import { UNSAVED_RECORDS_MESSAGE } from "../learning/unsavedRecords.ts";
 import { subscribeAppEvent } from "../lib/appEventBus.ts";
+import { TAB_BAR_HEIGHT_PX } from "./TabBar.tsx";
 
-/** Over every screen while the device refuses learning records; shown again on the next refusal. */
+/**
+ * Above the tab bar on every screen while the device refuses learning records; shown again on the next
+ * refusal. Kept clear of the headers, whose back arrows must stay in reach.
+ */
 export function UnsavedRecordsNotice() {
   const [shown, setShown] = useState(false);
   useEffect(() => subscribeAppEvent("sorvel:learning-records-unsaved", () => setShown(true)), []);
@@ -11,7 +15,7 @@ export function UnsavedRecordsNotice() {
     <div
       role="alert"
       class="fixed inset-x-0 z-50 mx-auto w-full max-w-[640px] px-4"
-      style={{ top: "calc(var(--inset-top) + 8px)" }}
+      style={{ bottom: `calc(${TAB_BAR_HEIGHT_PX + 8}px + var(--inset-bottom))` }}
     >
       <div class="flex items-center gap-3 rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-sm text-red-700 shadow-lg">
         <p class="flex-1">{UNSAVED_RECORDS_MESSAGE}</p>
