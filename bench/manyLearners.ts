@@ -118,6 +118,18 @@ async function serveForBench(setup: ServerSetup) {
     headers: userHeaders(first),
   });
   let stats = await sent(stack.origin, "/learning/stats", { headers: userHeaders(first) });
+  // Every account has a batch before the planner's statistics are taken, so they describe many
+  // learners, as autovacuum's do in production; taken over one learner's rows, they would plan each
+  // probe of a learner's events as a read of all of them.
+  for (const account of accounts.slice(1)) {
+    const answer = await fetch(`${stack.origin}${API}/learning/sync`, {
+      method: "POST",
+      body: JSON.stringify(sessionBatch(SESSION_EVENTS)),
+      headers: userHeaders(account),
+    });
+    if (!answer.ok) throw new Error(`a first sync answered ${answer.status}`);
+    await answer.arrayBuffer();
+  }
   await stack.db.query("ANALYZE");
   const bare = new Hono()
     .get(`${API}/content/manifest`, (c) => c.body(manifest.body, 200, manifest.headers))
@@ -466,12 +478,13 @@ async function compressedDay(databaseUrl: string): Promise<void> {
     });
     const stored = await servers.ask({ kind: "stored" });
     const events = stored.kind === "stored" ? stored.events : 0;
-    const complete = events === DAY_ACCOUNTS * DAY_EVENTS + SESSION_EVENTS && figures.failures === 0;
+    const complete =
+      events === DAY_ACCOUNTS * DAY_EVENTS + ACCOUNTS * SESSION_EVENTS && figures.failures === 0;
     console.log(
       `\nPostgreSQL, a compressed day: ${DAY_ACCOUNTS.toLocaleString("en")} accounts × ${DAY_EVENTS} events, ` +
         `${CONNECTIONS} connections: ${figures.requestsPerSecond.toFixed(0)} req/s, p50 ${figures.p50} ms, ` +
         `p99 ${figures.p99} ms (goal < ${DAY_P99_GOAL_MS}: ${figures.p99 < DAY_P99_GOAL_MS ? "met" : "MISSED"}); ` +
-        `${(events - SESSION_EVENTS).toLocaleString("en")} events stored, ${figures.failures} failed requests ` +
+        `${(events - ACCOUNTS * SESSION_EVENTS).toLocaleString("en")} events stored, ${figures.failures} failed requests ` +
         `(${complete ? "complete" : "INCOMPLETE"})`,
     );
   } finally {
@@ -497,27 +510,45 @@ async function createDatabases(url: string, names: string[]): Promise<Map<string
   return urls;
 }
 
+const PARTS = ["pglite", "postgres", "pools", "day"] as const;
+type Part = (typeof PARTS)[number];
+
+/** `QUAVIRA_BENCH_MANY_PARTS=postgres,day` runs only those parts (all by default). */
+function chosenParts(): Set<Part> {
+  const named = process.env.QUAVIRA_BENCH_MANY_PARTS?.split(",").map((part) => part.trim());
+  if (!named) return new Set(PARTS);
+  const unknown = named.filter((part) => !PARTS.includes(part as Part));
+  if (unknown.length > 0) throw new Error(`no such part: ${unknown.join(", ")} (parts: ${PARTS.join(", ")})`);
+  return new Set(named as Part[]);
+}
+
 /** Prints the table per database, the PGlite growth, the PostgreSQL pool sizes and the compressed day. */
 export async function benchManyLearners(): Promise<void> {
-  const pglite = await startServers({});
-  try {
-    await pgliteGrowth(pglite);
-    await mainTable("PGlite (local stack)", pglite);
-  } finally {
-    pglite.child.disconnect();
+  const parts = chosenParts();
+  if (parts.has("pglite")) {
+    const pglite = await startServers({});
+    try {
+      await pgliteGrowth(pglite);
+      await mainTable("PGlite (local stack)", pglite);
+    } finally {
+      pglite.child.disconnect();
+    }
   }
+  if (!parts.has("postgres") && !parts.has("pools") && !parts.has("day")) return;
   const postgres = await startThrowawayPostgres();
   try {
     const databases = await createDatabases(postgres.url, ["main", "pool1", "pool3", "pool10", "day"]);
     const url = (name: string) => databases.get(name) as string;
-    const main = await startServers({ databaseUrl: url("main") });
-    try {
-      await mainTable("PostgreSQL 15, the function's pool settings", main);
-    } finally {
-      main.child.disconnect();
+    if (parts.has("postgres")) {
+      const main = await startServers({ databaseUrl: url("main") });
+      try {
+        await mainTable("PostgreSQL 15, the function's pool settings", main);
+      } finally {
+        main.child.disconnect();
+      }
     }
-    await poolSizes(url);
-    await compressedDay(url("day"));
+    if (parts.has("pools")) await poolSizes(url);
+    if (parts.has("day")) await compressedDay(url("day"));
   } finally {
     await postgres.stop();
   }
