@@ -13,8 +13,12 @@ import { CPU_SLOWDOWN, median, phonePage } from "./firstLoad.ts";
 // by a bare script on a page of the same origin whose app code is kept out, on the same phone.
 
 const RUNS = 7;
-// The first lecture ships with the app; the second's cards come from the backend.
-const CHAPTERS = ["第一讲 乐音体系", "第二讲 音律"];
+// The second lecture's cards come from the backend, as every chapter's but the first's; the first
+// lecture ships with the app, so it has no network floor and is timed alone.
+const CHAPTERS = [
+  { key: "第二讲 音律", fromBackend: true },
+  { key: "第一讲 乐音体系", fromBackend: false },
+];
 
 /**
  * `__untilDrawn(start, done)` resolves with the time from `start()` to the end of the frame that shows
@@ -127,20 +131,22 @@ export async function benchFirstTap(): Promise<void> {
     console.log(
       `first visit, Fast 3G, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: a chapter tapped as the sixteen rows are drawn → its first card drawn`,
     );
-    for (const chapter of CHAPTERS) {
+    for (const { key, fromBackend } of CHAPTERS) {
       const taps: { ms: number; inFlight: string[] }[] = [];
       const floors: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        taps.push(await tapAtFirstDraw(browser, stack.origin, chapter));
-        floors.push(await bareFetchAndDraw(browser, stack.origin, stack.secrets.anonKey, chapter));
+        taps.push(await tapAtFirstDraw(browser, stack.origin, key));
+        if (fromBackend)
+          floors.push(await bareFetchAndDraw(browser, stack.origin, stack.secrets.anonKey, key));
       }
       const tapMs = median(taps.map((tap) => tap.ms));
-      const floorMs = median(floors);
       const counts = taps.map((tap) => tap.inFlight.length);
       const typical = taps.find((tap) => tap.inFlight.length === median(counts)) ?? taps[0];
+      const floor = fromBackend
+        ? `, bare fetch and draw of the same list ${median(floors).toFixed(0)} ms, ratio ${(tapMs / median(floors)).toFixed(2)}`
+        : " (built in: no request of its own)";
       console.log(
-        `  ${chapter}: app ${tapMs.toFixed(0)} ms, bare fetch and draw of the same list ${floorMs.toFixed(0)} ms, ` +
-          `ratio ${(tapMs / floorMs).toFixed(2)}`,
+        `  ${key}: app ${tapMs.toFixed(0)} ms (runs: ${taps.map((tap) => tap.ms.toFixed(0)).join(", ")})${floor}`,
       );
       console.log(
         `    requests in flight at the tap: median ${median(counts)} (runs: ${counts.join(", ")}); ` +
