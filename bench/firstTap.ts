@@ -7,17 +7,21 @@ import { startBenchStack } from "./benchStack.ts";
 import { CPU_SLOWDOWN, median, phonePage } from "./firstLoad.ts";
 
 // A learner's first tap on a first visit, on the phone of the first-load bench (Fast 3G, 4× CPU, a fresh
-// profile): the moment the sixteen chapter rows are drawn, a chapter row is tapped; timed until the
-// chapter's first card is drawn (the end of the frame that shows it), and the requests still in flight at
-// the tap are counted. The floor: the same list fetched from the backend as the app pages it and drawn,
-// by a bare script on a page of the same origin whose app code is kept out, on the same phone.
+// profile): a chapter row is tapped the moment the sixteen rows are drawn, or a second later (when the
+// background has begun unless it waits for the tap); timed until the chapter's first card is drawn (the
+// end of the frame that shows it), and the requests still in flight at the tap are listed. The floor:
+// the same list fetched from the backend as the app pages it and drawn, by a bare script on a page of the
+// same origin whose app code is kept out, on the same phone.
 
 const RUNS = 7;
 // The second lecture's cards come from the backend, as every chapter's but the first's; the first
 // lecture ships with the app, so it has no network floor and is timed alone.
-const CHAPTERS = [
-  { key: "第二讲 音律", fromBackend: true },
-  { key: "第一讲 乐音体系", fromBackend: false },
+const FROM_BACKEND = "第二讲 音律";
+const BUILT_IN = "第一讲 乐音体系";
+const CASES = [
+  { chapter: FROM_BACKEND, delayMs: 0 },
+  { chapter: FROM_BACKEND, delayMs: 1000 },
+  { chapter: BUILT_IN, delayMs: 0 },
 ];
 
 /**
@@ -42,7 +46,7 @@ const UNTIL_DRAWN = `window.__untilDrawn = (start, done) => new Promise((resolve
 
 type UntilDrawn = (start: () => unknown, done: () => boolean) => Promise<number>;
 
-async function tapAtFirstDraw(browser: Browser, origin: string, chapter: string) {
+async function tapAfterFirstDraw(browser: Browser, origin: string, chapter: string, delayMs: number) {
   const phone = await phonePage(browser, UNTIL_DRAWN);
   try {
     await phone.page.goto(`${origin}/`, { waitUntil: "commit" });
@@ -54,6 +58,7 @@ async function tapAtFirstDraw(browser: Browser, origin: string, chapter: string)
         polling: "raf",
       },
     );
+    if (delayMs > 0) await phone.page.waitForTimeout(delayMs);
     const inFlight = phone.inFlight();
     const heading = chapter.replace(" ", "：");
     const ms = await phone.page.evaluate((rowHeading) => {
@@ -129,27 +134,30 @@ export async function benchFirstTap(): Promise<void> {
     console.log("first tap: building the app against a running local stack, into its own folder…");
     await buildApp({ outDir: appDir, supabaseUrl: stack.origin, anonKey: stack.secrets.anonKey });
     console.log(
-      `first visit, Fast 3G, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: a chapter tapped as the sixteen rows are drawn → its first card drawn`,
+      `first visit, Fast 3G, ${CPU_SLOWDOWN}× CPU, median of ${RUNS}: a chapter tapped after the sixteen rows are drawn → its first card drawn`,
     );
-    for (const { key, fromBackend } of CHAPTERS) {
+    const floors: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      floors.push(await bareFetchAndDraw(browser, stack.origin, stack.secrets.anonKey, FROM_BACKEND));
+    }
+    const floorMs = median(floors);
+    console.log(`  bare fetch and draw of ${FROM_BACKEND}'s list: ${floorMs.toFixed(0)} ms`);
+    for (const { chapter, delayMs } of CASES) {
       const taps: { ms: number; inFlight: string[] }[] = [];
-      const floors: number[] = [];
       for (let run = 0; run < RUNS; run++) {
-        taps.push(await tapAtFirstDraw(browser, stack.origin, key));
-        if (fromBackend)
-          floors.push(await bareFetchAndDraw(browser, stack.origin, stack.secrets.anonKey, key));
+        taps.push(await tapAfterFirstDraw(browser, stack.origin, chapter, delayMs));
       }
       const tapMs = median(taps.map((tap) => tap.ms));
       const counts = taps.map((tap) => tap.inFlight.length);
       const typical = taps.find((tap) => tap.inFlight.length === median(counts)) ?? taps[0];
-      const floor = fromBackend
-        ? `, bare fetch and draw of the same list ${median(floors).toFixed(0)} ms, ratio ${(tapMs / median(floors)).toFixed(2)}`
-        : " (built in: no request of its own)";
+      const ratio =
+        chapter === FROM_BACKEND ? `, ratio ${(tapMs / floorMs).toFixed(2)}` : " (built in: no floor)";
       console.log(
-        `  ${key}: app ${tapMs.toFixed(0)} ms (runs: ${taps.map((tap) => tap.ms.toFixed(0)).join(", ")})${floor}`,
+        `  ${chapter}, tapped ${delayMs} ms after the draw: ${tapMs.toFixed(0)} ms` +
+          ` (runs: ${taps.map((tap) => tap.ms.toFixed(0)).join(", ")})${ratio}`,
       );
       console.log(
-        `    requests in flight at the tap: median ${median(counts)} (runs: ${counts.join(", ")}); ` +
+        `    in flight at the tap: median ${median(counts)} (runs: ${counts.join(", ")}); ` +
           `e.g. ${typical?.inFlight.map(shortName).join(", ") || "none"}`,
       );
     }
