@@ -7,10 +7,10 @@
  */
 
 /**
- * No input for this long opens the gate. Long enough to read the chapter list and choose; on Fast 3G a
- * chapter's list takes about a second and a half to arrive, so a tap made within it is seldom cut short,
- * and short beside the tens of seconds the offline copy then takes, so a learner who only looks still
- * gets it within that visit.
+ * No input for this long opens the gate, and it also bounds how long a tap's work holds the background.
+ * On Fast 3G a chapter's list arrives in about a second, so a tap is served well within it; a learner
+ * who only looks at the list still gets the other tabs' code, the prefetch and the offline copy in that
+ * visit, a few seconds later than a page that starts them in its first idle moment.
  */
 export const QUIET_PERIOD_MS = 4000;
 
