@@ -103,8 +103,10 @@ export function pageGateSurface(): GateSurface {
         for (const name of others) document.removeEventListener(name, other, options);
       };
     },
+    // The frame after next: the next one is drawn by then, and the effects of what it drew (a screen
+    // starting to load its code) have run.
     afterNextFrame(callback) {
-      requestAnimationFrame(() => setTimeout(callback, 0));
+      requestAnimationFrame(() => requestAnimationFrame(() => callback()));
     },
   };
 }
