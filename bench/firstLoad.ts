@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { Hono } from "hono";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page, type Request } from "playwright-core";
 import { buildApp } from "../local/buildApp.ts";
 import { fileResponse, readInside } from "../local/fileStore.ts";
 import { BUILTIN_MANIFEST } from "../src/content/manifest.ts";
@@ -20,11 +20,16 @@ import { cachedKeys } from "./content.ts";
 
 export const RUNS = 9;
 export const CPU_SLOWDOWN = 4;
-const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
+export const FAST_3G = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: 180_000,
+  uploadThroughput: 84_375,
+};
 const DRAW_GOAL_RATIO = 1.2;
 // A third of what a first visit downloaded before compression and the split first chunk.
 const VISIT_GOAL_BYTES = 1_660_000 / 3;
-const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: "zh-CN" };
+export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, locale: "zh-CN" };
 
 /**
  * The floor: the app's own drawn study tab saved as a static page (same markup, same style sheet, no
@@ -83,7 +88,7 @@ const MARK_DRAWN = `(() => {
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
 })();`;
 
-interface Transfer {
+export interface Transfer {
   url: string;
   bytes: number;
   at: number;
@@ -91,11 +96,14 @@ interface Transfer {
   worker?: boolean;
 }
 
-/** A fresh phone: throttled CPU and network, and every finished response with its bytes on the wire. */
-async function phonePage(
+/**
+ * A fresh phone: throttled CPU and network, every finished response with its bytes on the wire, and
+ * the requests still in flight (the page's and its service worker's) at any moment.
+ */
+export async function phonePage(
   browser: Browser,
   init?: string,
-): Promise<{ page: Page; transfers: Transfer[]; close(): Promise<void> }> {
+): Promise<{ page: Page; transfers: Transfer[]; inFlight(): string[]; close(): Promise<void> }> {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   if (init) await page.addInitScript(init);
@@ -105,21 +113,37 @@ async function phonePage(
   await cdp.send("Network.emulateNetworkConditions", FAST_3G);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const urls = new Map<string, string>();
+  const pending = new Map<string, string>();
   const transfers: Transfer[] = [];
-  cdp.on("Network.requestWillBeSent", (event) => urls.set(event.requestId, event.request.url));
+  cdp.on("Network.requestWillBeSent", (event) => {
+    urls.set(event.requestId, event.request.url);
+    pending.set(event.requestId, event.request.url);
+  });
   cdp.on("Network.loadingFinished", (event) => {
+    pending.delete(event.requestId);
     transfers.push({ url: urls.get(event.requestId) ?? "", bytes: event.encodedDataLength, at: Date.now() });
   });
+  cdp.on("Network.loadingFailed", (event) => pending.delete(event.requestId));
   // The service worker's own downloads (the offline copy of the app) are not the page's: they are
   // counted from the context, as sent, though not throttled (the emulation reaches the page only).
+  const workerPending = new Set<Request>();
+  context.on("request", (request) => {
+    if (request.serviceWorker()) workerPending.add(request);
+  });
+  context.on("requestfailed", (request) => workerPending.delete(request));
   context.on("requestfinished", (request) => {
     if (!request.serviceWorker()) return;
+    workerPending.delete(request);
     void request.sizes().then((sizes) => {
       const bytes = sizes.responseBodySize + sizes.responseHeadersSize;
       transfers.push({ url: request.url(), bytes, at: Date.now(), worker: true });
     });
   });
-  return { page, transfers, close: () => context.close() };
+  const inFlight = () => [
+    ...pending.values(),
+    ...[...workerPending].map((request) => `${request.url()} (service worker)`),
+  ];
+  return { page, transfers, inFlight, close: () => context.close() };
 }
 
 export async function timeToDrawn(browser: Browser, url: string, init?: string): Promise<number> {

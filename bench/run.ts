@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 // `npm run bench`: every benchmark of the repository that is present, one after the other.
 const BENCHES: { file: string; name: string; entry: string }[] = [
   { file: "firstLoad.ts", name: "first load", entry: "benchFirstLoad" },
+  { file: "firstTap.ts", name: "first tap on a first visit", entry: "benchFirstTap" },
   { file: "reviewDue.ts", name: "review due count on the study tab", entry: "benchReviewDue" },
   { file: "content.ts", name: "content cache", entry: "benchContent" },
   { file: "notation.ts", name: "notation: first tab and drawing", entry: "benchNotation" },

@@ -4,14 +4,15 @@ import type { Plugin } from "vite";
 
 /**
  * The one picture every icon is made from, the web app's here and the native shells' in native/sync.ts: the
- * logo's vector master (the entry page's start-up logo is a 256 px copy of it), drawn at each size.
+ * logo's vector master (the entry page draws it inline as its start-up logo, startupLogo.ts), drawn at each
+ * size.
  */
-const APP_ICON_SOURCE = fileURLToPath(new URL("../native/logo.svg", import.meta.url));
+export const LOGO_MASTER = fileURLToPath(new URL("../native/logo.svg", import.meta.url));
 const LOGO_VIEWBOX_PX = 256;
 
 /** The logo drawn `px` wide from its master, sharp at every size. */
 export function logoAt(px: number): Sharp {
-  return sharp(APP_ICON_SOURCE, { density: (72 * px) / LOGO_VIEWBOX_PX }).resize(px, px);
+  return sharp(LOGO_MASTER, { density: (72 * px) / LOGO_VIEWBOX_PX }).resize(px, px);
 }
 
 /** The background the logo stands on, as on the start-up screen and the native icons. */

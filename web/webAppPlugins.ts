@@ -3,6 +3,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { APP_ICONS, appIcons, ICON_BACKGROUND } from "./appIcons.ts";
 import { NATIVE_MODE } from "./nativeMode.ts";
 import { originOf, type PolicyOrigins, withPolicyMeta } from "./securityPolicy.ts";
+import { startupLogo } from "./startupLogo.ts";
 
 const PICTURES_PATH = "/storage/v1/object/public/images/";
 
@@ -21,7 +22,7 @@ function pagePolicy(origins: PolicyOrigins): Plugin {
 
 /**
  * The web build's service worker and manifest. The worker precaches every file of the build the app
- * uses (the entry page, every hashed chunk it may load, the favicon and the start-up logo), keeps the
+ * uses (the entry page with its inline start-up logo, every hashed chunk it may load, the favicon), keeps the
  * question pictures as they are first shown, and leaves the server function and Auth to the network. A
  * new build waits until the learner chooses to reload ("有新版本，点击刷新").
  */
@@ -80,12 +81,13 @@ function serviceWorker(backendUrl: string, native: boolean): PluginOption {
 }
 
 /**
- * The page policy for every build; the icons, service worker and manifest only for the web. The origins
- * come from the app's settings as the build reads them (vite.config.ts).
+ * The start-up logo and the page policy for every build; the icons, service worker and manifest only for
+ * the web. The origins come from the app's settings as the build reads them (vite.config.ts).
  */
 export function webAppPlugins(mode: string, origins: Omit<PolicyOrigins, "native">): PluginOption[] {
   const native = mode === NATIVE_MODE;
   return [
+    startupLogo(),
     pagePolicy({ ...origins, native }),
     ...(native ? [] : [appIcons()]),
     serviceWorker(origins.backendUrl, native),

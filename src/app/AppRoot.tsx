@@ -7,6 +7,7 @@ import { subscribeAppEvent } from "../lib/appEventBus.ts";
 import { bridge } from "../platform/bridge.ts";
 import { now } from "../platform/clock.ts";
 import { runWhenIdle } from "../platform/deviceState.ts";
+import { backgroundAllowed } from "../platform/firstTapGate.ts";
 import { FlashcardSession } from "../study/FlashcardSession.tsx";
 import { ConfirmHost } from "../ui/ConfirmHost.tsx";
 import { lazyScreen } from "../ui/lazyScreen.tsx";
@@ -35,15 +36,15 @@ const PhoneLoginScreen = lazyScreen(() =>
 );
 
 /**
- * Fetches the other screens' code once the first tab is up, so that switching tabs is instant and
- * still works after the network has gone (the web has no offline copy of the app's files).
+ * Fetches the other screens' code once the learner's first tap has been served, so that switching tabs
+ * is instant and still works after the network has gone (before the service worker's offline copy).
  */
 function preloadScreensWhenIdle(): void {
   const preload = () => {
     for (const screen of [ChallengeBrowser, PersonalCenter, PhoneLoginScreen])
       screen.preload().catch(() => {});
   };
-  runWhenIdle(preload, 3000, 1000);
+  void backgroundAllowed().then(() => runWhenIdle(preload, 3000, 1000));
 }
 
 /** Above the tab bar while a second back press would leave the app. */

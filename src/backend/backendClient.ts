@@ -12,6 +12,7 @@ import type {
   SyncResult,
 } from "@wire/records.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
+import { trackForeground } from "../platform/firstTapGate.ts";
 import { config } from "./config.ts";
 
 /** Every refusal of the backend, and the not-configured refusal of the client itself. */
@@ -98,13 +99,20 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   const init: RequestInit = { method: options.method ?? "GET", headers };
   if (options.body !== undefined) init.body = JSON.stringify(options.body);
 
-  const response = await fetch(apiRoot() + path, init);
-  const envelope = readEnvelope(await response.text());
-  if (response.status < 200 || response.status > 299 || envelope.success === false) {
+  // The background waits for a request in flight, its answer read: one asked before it is opened is
+  // the learner's.
+  const { status, text } = await trackForeground(
+    fetch(apiRoot() + path, init).then(async (response) => ({
+      status: response.status,
+      text: await response.text(),
+    })),
+  );
+  const envelope = readEnvelope(text);
+  if (status < 200 || status > 299 || envelope.success === false) {
     const code = typeof envelope.code === "string" ? envelope.code : undefined;
     if (code === "SESSION_KICKED") publishAppEvent("sorvel:session-kicked");
     const message = nonEmptyText(envelope.error) ?? nonEmptyText(envelope.message) ?? "请求失败";
-    throw new BackendApiError(message, response.status, code, envelope.details);
+    throw new BackendApiError(message, status, code, envelope.details);
   }
   return envelope.data as T;
 }

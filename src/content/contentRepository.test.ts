@@ -2,6 +2,7 @@ import type { ContentItem, ContentManifest, ContentType } from "@wire/records.ts
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { GUEST } from "../auth/authState.ts";
 import { setAuthState } from "../auth/authStore.ts";
+import { installFirstTapGate } from "../platform/firstTapGate.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { fakeBackend } from "../test/fakeBackend.ts";
 import { readCachedList, writeCachedList } from "./contentCache.ts";
@@ -305,6 +306,34 @@ describe("prefetchContent", () => {
     prefetchContent(manifest);
     await afterIdleWaits(10);
     expect(backend.to("/content/list")).toHaveLength(5);
+  });
+
+  it("starts only once the first-tap gate opens, and the lists a screen asks for meanwhile hold it", async () => {
+    let open: () => void = () => undefined;
+    const tracked: Promise<unknown>[] = [];
+    installFirstTapGate({
+      opened: () => new Promise((resolve) => (open = resolve)),
+      track: (work) => {
+        tracked.push(work);
+        return work;
+      },
+    });
+    try {
+      const backend = fakeBackend({ content });
+      prefetchContent(manifest);
+      const chapter = listStudyCards("第二讲 乙");
+      expect(tracked).toHaveLength(1);
+      await chapter;
+      await settle();
+      expect(idleWaits).toEqual([]);
+      expect(listed(backend)).toEqual(["study_card:第二讲 乙:1", "study_card:第二讲 乙:2"]);
+      open();
+      await afterIdleWaits(5);
+      // The chapter was cached under the catalog on the device, not r2: fetched again with the rest.
+      expect(listed(backend)).toHaveLength(2 + 5);
+    } finally {
+      installFirstTapGate({ opened: () => Promise.resolve(), track: (work) => work });
+    }
   });
 
   it("waits 250 ms between items where the platform has no idle callback", async () => {

@@ -9,6 +9,7 @@ import {
 import { credentialsOf } from "../auth/credentials.ts";
 import { listContent } from "../backend/backendClient.ts";
 import { isOnline, prefersSaveData, runWhenIdle } from "../platform/deviceState.ts";
+import { backgroundAllowed, trackForeground } from "../platform/firstTapGate.ts";
 import { BUILTIN_LECTURE_KEY } from "./builtinLectureKey.ts";
 import { isContentItem, readCachedList, writeCachedList } from "./contentCache.ts";
 import { loadManifest } from "./manifest.ts";
@@ -101,9 +102,17 @@ async function fetchIntoCache(
 
 /**
  * A list from the cache or the built-in records at once (refreshed behind when it may be stale),
- * else from the backend. Fails only when it has to wait for the backend and that fails.
+ * else from the backend. Fails only when it has to wait for the backend and that fails. The background
+ * waits for it: a list is asked for by a screen the learner opened.
  */
-export async function getContentList(
+export function getContentList(
+  contentType: ContentType,
+  filters: ContentFilters,
+): Promise<ContentListResult> {
+  return trackForeground(readContentList(contentType, filters));
+}
+
+async function readContentList(
   contentType: ContentType,
   filters: ContentFilters,
 ): Promise<ContentListResult> {
@@ -179,6 +188,7 @@ function waitForIdle(): Promise<void> {
 let prefetchGeneration = 0;
 
 async function runPrefetch(manifest: ContentManifest, generation: number): Promise<void> {
+  await backgroundAllowed();
   await waitForIdle();
   if (!isOnline() || prefersSaveData()) return;
   const steps: (() => Promise<void>)[] = [

@@ -1,4 +1,6 @@
+import { QUIET_PERIOD_MS } from "../../src/platform/firstTapGate.ts";
 import { expect, test } from "./fixtures.ts";
+import { StudyTab } from "./pages/studyTab.ts";
 
 const MANIFEST_PATH = "/functions/v1/server/dere-zodido-81368v27/content/manifest";
 
@@ -8,9 +10,13 @@ test("first start shows the logo, then the study tab from the built-in catalog, 
 }) => {
   const entry = await fetch(`${stack.origin}/`);
   const html = await entry.text();
-  expect(html).toContain('id="app-startup"');
-  expect(html).toContain("/assets/sorvel-startup-logo.png");
-  expect((await fetch(`${stack.origin}/assets/sorvel-startup-logo.png`)).status).toBe(200);
+  // The logo is drawn inline from its vector master: a first visit fetches no picture for it.
+  expect(html).toMatch(/<div id="app-startup" aria-hidden="true">\s*<svg [^>]*viewBox="0 0 256 256"/);
+  expect(html).not.toMatch(/<img|\.png/);
+  const pictures: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "image") pictures.push(new URL(request.url()).pathname);
+  });
   // a Chinese page for screen readers, and a tab icon that is served
   expect(html).toContain('<html lang="zh-CN">');
   const icon = /<link rel="icon"[^>]* href="([^"]+)"/.exec(html)?.[1];
@@ -26,6 +32,7 @@ test("first start shows the logo, then the study tab from the built-in catalog, 
   await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
   expect(await page.getByRole("listitem").first().textContent()).toContain("第一讲：乐音体系");
   expect(await page.locator("#app-startup").count()).toBe(0);
+  expect(pictures.filter((path) => path !== "/favicon.svg")).toEqual([]);
 
   await served;
   await expect
@@ -74,10 +81,74 @@ test("with no backend reachable the sixteen rows still show and nothing is repor
   expect(await rows.count()).toBe(16);
 });
 
+// Marks when the first card is drawn and whether a service worker was registered by then.
+// Marks when the first card is drawn and whether a service worker was registered by then.
+const MARK_FIRST_CARD = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector("[data-testid=card-stem]")) return;
+    observer.disconnect();
+    window.__cardDrawnAt = performance.now();
+    navigator.serviceWorker.getRegistration().then((registration) => {
+      window.__workerAtCard = registration !== undefined;
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})();`;
+
+test("a chapter tapped at the first draw is served before the background fetches anything", async ({
+  page,
+  context,
+}) => {
+  await page.addInitScript(MARK_FIRST_CARD);
+  // A slow network, as on a phone: the chapter's list is still on its way when the page falls idle.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: 400,
+    downloadThroughput: 500_000,
+    uploadThroughput: 500_000,
+  });
+  await page.goto("/");
+  const study = new StudyTab(page);
+  await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
+  await study.openChapter("第二讲：音律");
+  await study.stem.waitFor();
+  // Other tabs' code and the lists of other chapters and lectures: what the background fetches.
+  const background = () =>
+    page.evaluate(() => {
+      const drawnAt = (window as { __cardDrawnAt?: number }).__cardDrawnAt ?? 0;
+      return performance
+        .getEntriesByType("resource")
+        .filter((entry) => {
+          const url = new URL(entry.name);
+          const list = url.pathname.endsWith("/content/list");
+          return (
+            /\/(ChallengeBrowser|PersonalCenter|PhoneLoginScreen)-[^/]+\.js$/.test(url.pathname) ||
+            (list && url.searchParams.get("second_category") !== "第二讲 音律")
+          );
+        })
+        .map((entry) => ({ path: new URL(entry.name).pathname, beforeCard: entry.startTime < drawnAt }));
+    });
+  await expect
+    .poll(() => page.evaluate(() => (window as { __workerAtCard?: boolean }).__workerAtCard))
+    .toBe(false);
+  // Once served, all of it follows: the screens' code, the prefetch and the worker's offline copy.
+  await expect
+    .poll(async () => (await background()).filter((entry) => entry.path.endsWith(".js")).length)
+    .toBe(3);
+  await expect
+    .poll(async () => (await background()).some((entry) => entry.path.endsWith("/content/list")))
+    .toBe(true);
+  expect((await background()).filter((entry) => entry.beforeCard)).toEqual([]);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+});
+
 test("once drawn, the tabs keep working without a network", async ({ page, setOffline }) => {
   await page.goto("/");
   await expect.poll(() => page.getByRole("listitem").count()).toBe(16);
-  // The other tabs' code arrives in idle time after the first draw.
+  // With no tap, the other tabs' code arrives after the quiet period that follows the first draw.
+  await page.waitForTimeout(QUIET_PERIOD_MS);
   await page.waitForLoadState("networkidle");
   await setOffline(true);
 
