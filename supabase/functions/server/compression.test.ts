@@ -84,4 +84,22 @@ describe("encoding an answer made for one request", () => {
     expect(encoding).toBe(expected);
     expect(typeof body === "string" ? body : decode(encoding, body)).toBe(json);
   });
+
+  it("answers each text with its own bytes, asked again and again and past the kept copies' bound", () => {
+    // Same length, different figures: a copy kept for one must never answer the other.
+    const answers = Array.from({ length: 1100 }, (_, index) =>
+      JSON.stringify({ success: true, data: { total: index, days: "日".repeat(400) } }),
+    );
+    for (const round of [0, 1]) {
+      for (const [index, json] of answers.entries()) {
+        if (round === 1 && index % 97 !== 0) continue;
+        for (const accept of ["br", "gzip"]) {
+          const { body, headers } = encodeForCaller(json, accept);
+          expect(typeof body === "string" ? body : decode(headers["content-encoding"] ?? null, body)).toBe(
+            json,
+          );
+        }
+      }
+    }
+  });
 });

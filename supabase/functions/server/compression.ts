@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
 
@@ -98,9 +99,31 @@ export function encodeForCaller(
   const encoding = negotiateEncoding(acceptEncoding);
   if (!encoding) return { body: text, headers: { vary: "accept-encoding" } };
   return {
-    body: compressBytes(identity, encoding, "per-request"),
+    body: recentlyCompressed(identity, encoding),
     headers: { vary: "accept-encoding", "content-encoding": encoding },
   };
+}
+
+const RECENT_LIMIT = 1024;
+const recent = new Map<string, Uint8Array<ArrayBuffer>>();
+
+/**
+ * A per-request body compressed once while it stays the same: a learner's statistics are asked for
+ * again and again between syncs, and a digest costs a tenth of compressing them. Keyed by the body's
+ * digest, so only the very same bytes meet their compressed copy; the least recently used goes first.
+ */
+function recentlyCompressed(identity: Uint8Array, encoding: Encoding): Uint8Array<ArrayBuffer> {
+  const key = `${encoding}:${createHash("sha256").update(identity).digest("base64")}`;
+  const kept = recent.get(key);
+  if (kept) {
+    recent.delete(key);
+    recent.set(key, kept);
+    return kept;
+  }
+  const body = compressBytes(identity, encoding, "per-request");
+  if (recent.size >= RECENT_LIMIT) recent.delete(recent.keys().next().value ?? "");
+  recent.set(key, body);
+  return body;
 }
 
 function addVary(headers: Headers): void {

@@ -14,15 +14,17 @@ import { isoTime } from "../time.ts";
 export const accuracySql = (correct: string, total: string) =>
   `floor(${correct}::float8 / ${total}::float8 * 1000 + 0.5) / 10`;
 
-const STATS_SQL = `
-WITH sections AS (
+/** The account's counted sections and lectures ($1: the user). */
+const STATS_CTES = `
+sections AS (
   SELECT second_category, section, total, correct, first_id FROM learning_sections WHERE user_id = $1
 ),
 by_lecture AS (
   SELECT second_category, sum(total)::int AS total, sum(correct)::int AS correct, min(first_id) AS first_id
   FROM sections GROUP BY second_category
-)
-SELECT json_build_object(
+)`;
+
+const STATS_FIELDS = `
   'completed_cards', coalesce((SELECT completed_cards FROM learning_totals WHERE user_id = $1), 0),
   'total_answers', coalesce((SELECT sum(total)::int FROM sections), 0),
   'correct_answers', coalesce((SELECT sum(correct)::int FROM sections), 0),
@@ -46,36 +48,38 @@ SELECT json_build_object(
     FROM (
       SELECT skill, count(*)::int AS total, (count(*) FILTER (WHERE is_correct))::int AS correct
       FROM drill_events WHERE user_id = $1 GROUP BY skill
-    ) AS drills), '[]'::json)
-)::text AS stats`;
+    ) AS drills), '[]'::json)`;
 
-/**
- * The statistics as the database writes them, JSON text: the route sends it on with the per-day
- * counts joined in front, so the function neither parses nor writes the figures again.
- */
-export async function learningStatsJson(db: Db, userId: string): Promise<string> {
-  const { rows } = await db.query<{ stats: string }>(STATS_SQL, [userId]);
-  const stats = rows[0]?.stats;
-  if (stats === undefined) throw new Error("the statistics query gave no row");
-  return stats;
-}
+const STATS_SQL = `WITH ${STATS_CTES}
+SELECT json_build_object(${STATS_FIELDS}
+)::text AS stats`;
 
 /**
  * Records per local day of the learner, today and the days before it back to the calendar's first
  * day, summed from the quarter-hour counts the database keeps (see the learning_days migration); read
  * a day wider than the calendar so that no zone's day is cut short.
  */
-const DAYS_SQL = `
-WITH bounds AS (
+const DAYS_CTES = `
+bounds AS (
   SELECT ($2::timestamptz AT TIME ZONE $3)::date AS today,
          $2::timestamptz - make_interval(days => $4::int + 1) AS since
 ),
 days AS (
   SELECT (quarter AT TIME ZONE $3)::date AS day, sum(records)::int AS n
   FROM learning_quarters, bounds WHERE user_id = $1 AND quarter >= bounds.since GROUP BY 1
-)
-SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER BY day), '[]'::json) AS days
+)`;
+
+const DAYS_VALUE = `
+SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER BY day), '[]'::json)
 FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
+
+const DAYS_SQL = `WITH ${DAYS_CTES}
+SELECT (${DAYS_VALUE}) AS days`;
+
+/** The statistics answer in one read: the days first, then the figures. */
+const ANSWER_SQL = `WITH ${STATS_CTES}, ${DAYS_CTES}
+SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS}
+)::text AS answer`;
 
 /** A time-zone name as IANA writes them ("Asia/Shanghai", "UTC", "Etc/GMT+8"). */
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -111,6 +115,35 @@ export async function learningDays(
   }
 }
 
+/**
+ * The statistics answer as the route sends it, JSON text written by the database in one read: the
+ * per-day counts in the learner's zone (UTC when the database knows no such zone), then the figures.
+ */
+export async function learningStatsAnswerJson(
+  db: Db,
+  userId: string,
+  timeZone: string,
+  nowMs: number,
+): Promise<string> {
+  const read = async (zone: string) => {
+    const { rows } = await db.query<{ answer: string }>(ANSWER_SQL, [
+      userId,
+      isoTime(nowMs),
+      zone,
+      LEARNING_DAYS,
+    ]);
+    const answer = rows[0]?.answer;
+    if (answer === undefined) throw new Error("the statistics query gave no row");
+    return answer;
+  };
+  try {
+    return await read(timeZone);
+  } catch (error) {
+    if (sqlState(error) !== UNKNOWN_ZONE) throw error;
+    return read("UTC");
+  }
+}
+
 /** The zone the app named, when it names one in the form of a zone name; UTC otherwise. */
 export function statsTimeZone(named: string | undefined): string {
   return named !== undefined && ZONE_NAME.test(named) ? named : "UTC";
@@ -118,5 +151,8 @@ export function statsTimeZone(named: string | undefined): string {
 
 /** The figures by the app's rules, without the days (`learningDays`). */
 export async function learningStats(db: Db, userId: string): Promise<LearningStats> {
-  return JSON.parse(await learningStatsJson(db, userId)) as LearningStats;
+  const { rows } = await db.query<{ stats: string }>(STATS_SQL, [userId]);
+  const stats = rows[0]?.stats;
+  if (stats === undefined) throw new Error("the statistics query gave no row");
+  return JSON.parse(stats) as LearningStats;
 }

@@ -1,7 +1,7 @@
 import { SYNC_LIMITS } from "../../_shared/wire/records.ts";
 import { requireUser } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok, okJson, readJsonObject } from "../http.ts";
-import { learningDays, learningStatsJson, statsTimeZone } from "../learning/learningStats.ts";
+import { learningStatsAnswerJson, statsTimeZone } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
 import { parseSyncBatch } from "../learning/syncBatch.ts";
 import { syncResult } from "../learning/syncResult.ts";
@@ -28,12 +28,16 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
 
 async function stats(c: AppContext, services: Services): Promise<Response> {
   const user = await requireUser(services, c);
-  const [stats, days] = await Promise.all([
-    learningStatsJson(services.db, user.userId),
-    learningDays(services.db, user.userId, statsTimeZone(c.req.query("tz")), services.clock.now()),
-  ]);
-  // The figures go on as the database wrote them; the days join them as the object's first member.
-  return okJson(c, `{"days":${JSON.stringify(days)},${stats.slice(1)}`);
+  // The answer goes on as the database wrote it.
+  return okJson(
+    c,
+    await learningStatsAnswerJson(
+      services.db,
+      user.userId,
+      statsTimeZone(c.req.query("tz")),
+      services.clock.now(),
+    ),
+  );
 }
 
 export const learningRoutes: RouteDef[] = [
