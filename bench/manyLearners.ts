@@ -311,7 +311,10 @@ async function syncLoad(origin: string, accounts: UserTokens[], events: number, 
 }
 
 interface SyncFigures extends Figures {
-  /** Events the sent syncs carried, and how many the stack stored once it had finished them all: the rest a bound refused. */
+  /**
+   * Events the sent syncs carried, and how many the stack stored once it had finished them all: the
+   * rest were refused by a bound or went with the syncs the load's end cut off.
+   */
   carried: number;
   stored: number;
 }
@@ -322,7 +325,7 @@ async function storedEvents(servers: Servers): Promise<number> {
   return answer.events;
 }
 
-/** A sync load on the stack, with what became of the events it carried (stored, or refused by a bound). */
+/** A sync load on the stack, with what became of the events it carried (stored or not). */
 async function stackSyncLoad(
   servers: Servers,
   events: number,
@@ -331,13 +334,14 @@ async function stackSyncLoad(
   const before = await storedEvents(servers);
   const figures = await syncLoad(servers.targets.stackOrigin, servers.targets.accounts, events, connections);
   const stored = (await storedEvents(servers)) - before;
-  // Syncs still unanswered when the load ends are finished by the stack all the same (see settled()).
+  // A sync the load generator gives up on at the end is dropped with its connection: its events count
+  // as carried and not stored, like a bound's refusals (withinBound says whether any account met one).
   return { ...figures, carried: figures.sent * events, stored };
 }
 
 const syncTally = (figures: SyncFigures) =>
   `${requestTally(figures)}; events carried ${figures.carried.toLocaleString("en")}, stored ` +
-  `${figures.stored.toLocaleString("en")}, refused ${(figures.carried - figures.stored).toLocaleString("en")}`;
+  `${figures.stored.toLocaleString("en")}, not stored ${(figures.carried - figures.stored).toLocaleString("en")}`;
 
 const statsLoad = async (origin: string, accounts: UserTokens[]) =>
   settled(origin, await load({ url: `${origin}${API}/learning/stats`, requests: roundRobin(accounts) }));

@@ -126,8 +126,9 @@ BEGIN
 END
 $$;
 
--- The duplicate check probes the key once per sent event (LIMIT 1 keeps it a probe: never a join
--- planned over the stored rows).
+-- The duplicate check probes the key once per sent event (LIMIT 1 keeps it a probe, never a join over
+-- the stored rows), planned at each call: every index of the table starts with the user, and a plan
+-- made while the table was small may probe by any of them, reading all of a learner's rows per event.
 CREATE OR REPLACE FUNCTION learning_card_events_store(p_user text, p_received timestamptz, p_events jsonb,
   INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
 LANGUAGE plpgsql AS $$
@@ -135,16 +136,18 @@ DECLARE
   fresh jsonb;
   walk record;
 BEGIN
-  fresh := coalesce((
-    SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-             'size', e.value->'event_bytes'))
-    FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-    LEFT JOIN LATERAL (
-      SELECT true AS stored FROM card_events c
-      WHERE c.user_id = p_user AND c.client_event_id = e.value->>'client_event_id'
-        AND c.completed_at = (e.value->>'completed_at')::timestamptz
-      LIMIT 1) AS copy ON true
-    WHERE copy.stored IS NULL), '[]'::jsonb);
+  EXECUTE $probe$
+    SELECT coalesce((
+      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+               'size', e.value->'event_bytes'))
+      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+      LEFT JOIN LATERAL (
+        SELECT true AS stored FROM card_events c
+        WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
+          AND c.completed_at = (e.value->>'completed_at')::timestamptz
+        LIMIT 1) AS copy ON true
+      WHERE copy.stored IS NULL), '[]'::jsonb)
+  $probe$ INTO fresh USING p_user, p_events;
   walk := learning_events_within_bound(fresh, room_events, room_bytes);
   room_events := walk.room_events;
   room_bytes := walk.room_bytes;
@@ -165,16 +168,18 @@ DECLARE
   fresh jsonb;
   walk record;
 BEGIN
-  fresh := coalesce((
-    SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-             'size', e.value->'event_bytes'))
-    FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-    LEFT JOIN LATERAL (
-      SELECT true AS stored FROM challenge_events c
-      WHERE c.user_id = p_user AND c.client_event_id = e.value->>'client_event_id'
-        AND c.attempt_completed_at = (e.value->>'attempt_completed_at')::timestamptz
-      LIMIT 1) AS copy ON true
-    WHERE copy.stored IS NULL), '[]'::jsonb);
+  EXECUTE $probe$
+    SELECT coalesce((
+      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+               'size', e.value->'event_bytes'))
+      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+      LEFT JOIN LATERAL (
+        SELECT true AS stored FROM challenge_events c
+        WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
+          AND c.attempt_completed_at = (e.value->>'attempt_completed_at')::timestamptz
+        LIMIT 1) AS copy ON true
+      WHERE copy.stored IS NULL), '[]'::jsonb)
+  $probe$ INTO fresh USING p_user, p_events;
   walk := learning_events_within_bound(fresh, room_events, room_bytes);
   room_events := walk.room_events;
   room_bytes := walk.room_bytes;
@@ -199,15 +204,17 @@ DECLARE
   fresh jsonb;
   walk record;
 BEGIN
-  fresh := coalesce((
-    SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-             'size', e.value->'event_bytes'))
-    FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-    LEFT JOIN LATERAL (
-      SELECT true AS stored FROM drill_events d
-      WHERE d.user_id = p_user AND d.client_event_id = e.value->>'client_event_id'
-      LIMIT 1) AS copy ON true
-    WHERE copy.stored IS NULL), '[]'::jsonb);
+  EXECUTE $probe$
+    SELECT coalesce((
+      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+               'size', e.value->'event_bytes'))
+      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+      LEFT JOIN LATERAL (
+        SELECT true AS stored FROM drill_events d
+        WHERE d.user_id = $1 AND d.client_event_id = e.value->>'client_event_id'
+        LIMIT 1) AS copy ON true
+      WHERE copy.stored IS NULL), '[]'::jsonb)
+  $probe$ INTO fresh USING p_user, p_events;
   walk := learning_events_within_bound(fresh, room_events, room_bytes);
   room_events := walk.room_events;
   room_bytes := walk.room_bytes;
