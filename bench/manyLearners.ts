@@ -61,10 +61,14 @@ type ChildAnswer =
   | { kind: "profiling" }
   | { kind: "twinned" };
 
-/** A batch as the app sends it: the session's cards, then its answers in attempts of ten. */
+/**
+ * A batch as the app sends it: the session's cards, then its answers in attempts of ten, each attempt
+ * a quiz of one section (a lecture's section, as the challenge tab offers them).
+ */
 export function sessionBatch(events: number, at = new Date().toISOString()) {
   const cards = Math.floor(events / 2);
   const attempt = randomUUID();
+  const first = Math.floor(Math.random() * 96);
   return {
     card_events: Array.from({ length: cards }, () => ({
       card_id: `bench-card-${Math.floor(Math.random() * 600)}`,
@@ -73,8 +77,8 @@ export function sessionBatch(events: number, at = new Date().toISOString()) {
     })),
     challenge_events: Array.from({ length: events - cards }, (_, index) => ({
       question_id: `bench-question-${Math.floor(Math.random() * 2000)}`,
-      second_category: `第${(index % 16) + 1}讲`,
-      third_category: `第${(index % 6) + 1}节`,
+      second_category: `第${(Math.floor((first + Math.floor(index / 10)) / 6) % 16) + 1}讲`,
+      third_category: `第${((first + Math.floor(index / 10)) % 6) + 1}节`,
       attempt_id: `${attempt}-${Math.floor(index / 10)}`,
       is_correct: index % 3 !== 0,
       submitted_answer: ["A"],
