@@ -129,6 +129,7 @@ $$;
 -- The duplicate check probes the key once per sent event (LIMIT 1 keeps it a probe, never a join over
 -- the stored rows), planned at each call: every index of the table starts with the user, and a plan
 -- made while the table was small may probe by any of them, reading all of a learner's rows per event.
+-- A list the batch does not carry costs nothing.
 CREATE OR REPLACE FUNCTION learning_card_events_store(p_user text, p_received timestamptz, p_events jsonb,
   INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
 LANGUAGE plpgsql AS $$
@@ -136,6 +137,10 @@ DECLARE
   fresh jsonb;
   walk record;
 BEGIN
+  IF jsonb_array_length(p_events) = 0 THEN
+    refused := '[]'::jsonb;
+    RETURN;
+  END IF;
   EXECUTE $probe$
     SELECT coalesce((
       SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
@@ -168,6 +173,10 @@ DECLARE
   fresh jsonb;
   walk record;
 BEGIN
+  IF jsonb_array_length(p_events) = 0 THEN
+    refused := '[]'::jsonb;
+    RETURN;
+  END IF;
   EXECUTE $probe$
     SELECT coalesce((
       SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
@@ -204,6 +213,10 @@ DECLARE
   fresh jsonb;
   walk record;
 BEGIN
+  IF jsonb_array_length(p_events) = 0 THEN
+    refused := '[]'::jsonb;
+    RETURN;
+  END IF;
   EXECUTE $probe$
     SELECT coalesce((
       SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
