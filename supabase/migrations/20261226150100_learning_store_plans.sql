@@ -129,40 +129,63 @@ $$;
 -- The duplicate check probes the key once per sent event (LIMIT 1 keeps it a probe, never a join over
 -- the stored rows), planned at each call: every index of the table starts with the user, and a plan
 -- made while the table was small may probe by any of them, reading all of a learner's rows per event.
--- A list the batch does not carry costs nothing.
+-- A list the batch does not carry costs nothing, and one the bounds' room holds whole, duplicates
+-- and all, needs no probe: every event is stored but the stored copies, which the key's own conflict
+-- check finds, and the room spent is what was stored.
 CREATE OR REPLACE FUNCTION learning_card_events_store(p_user text, p_received timestamptz, p_events jsonb,
   INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
 LANGUAGE plpgsql AS $$
 DECLARE
   fresh jsonb;
   walk record;
+  taken integer[];
+  room_for_all boolean;
+  stored_events integer;
+  stored_bytes bigint;
 BEGIN
   IF jsonb_array_length(p_events) = 0 THEN
     refused := '[]'::jsonb;
     RETURN;
   END IF;
-  EXECUTE $probe$
-    SELECT coalesce((
-      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-               'size', e.value->'event_bytes'))
-      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
-      LEFT JOIN LATERAL (
-        SELECT true AS stored FROM card_events c
-        WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
-          AND c.completed_at = (e.value->>'completed_at')::timestamptz
-        LIMIT 1) AS copy ON true
-      WHERE copy.stored IS NULL), '[]'::jsonb)
-  $probe$ INTO fresh USING p_user, p_events;
-  walk := learning_events_within_bound(fresh, room_events, room_bytes);
-  room_events := walk.room_events;
-  room_bytes := walk.room_bytes;
-  refused := walk.refused;
-  INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
-  SELECT p_user, e.value->>'client_event_id', e.value->>'card_id', (e.value->>'completed_at')::timestamptz, p_received
-  FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-  JOIN unnest(walk.taken) AS t(position) ON t.position = e.position
-  ORDER BY e.position
-  ON CONFLICT (user_id, client_event_id, completed_at) DO NOTHING;
+  SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
+  INTO room_for_all FROM jsonb_array_elements(p_events) AS e(value);
+  IF room_for_all THEN
+    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
+    refused := '[]'::jsonb;
+  ELSE
+    EXECUTE $probe$
+      SELECT coalesce((
+        SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+                 'size', e.value->'event_bytes'))
+        FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+        LEFT JOIN LATERAL (
+          SELECT true AS stored FROM card_events c
+          WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
+            AND c.completed_at = (e.value->>'completed_at')::timestamptz
+          LIMIT 1) AS copy ON true
+        WHERE copy.stored IS NULL), '[]'::jsonb)
+    $probe$ INTO fresh USING p_user, p_events;
+    walk := learning_events_within_bound(fresh, room_events, room_bytes);
+    room_events := walk.room_events;
+    room_bytes := walk.room_bytes;
+    refused := walk.refused;
+    taken := walk.taken;
+  END IF;
+  WITH stored AS (
+    INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
+    SELECT p_user, e.value->>'client_event_id', e.value->>'card_id', (e.value->>'completed_at')::timestamptz, p_received
+    FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
+    JOIN unnest(taken) AS t(position) ON t.position = e.position
+    ORDER BY e.position
+    ON CONFLICT (user_id, client_event_id, completed_at) DO NOTHING
+    RETURNING client_event_id
+  )
+  SELECT count(*)::int, coalesce(sum((e.value->>'event_bytes')::bigint), 0) INTO stored_events, stored_bytes
+  FROM stored JOIN jsonb_array_elements(p_events) AS e(value) ON e.value->>'client_event_id' = stored.client_event_id;
+  IF room_for_all THEN
+    room_events := room_events - stored_events;
+    room_bytes := room_bytes - stored_bytes;
+  END IF;
 END
 $$;
 
@@ -172,37 +195,58 @@ LANGUAGE plpgsql AS $$
 DECLARE
   fresh jsonb;
   walk record;
+  taken integer[];
+  room_for_all boolean;
+  stored_events integer;
+  stored_bytes bigint;
 BEGIN
   IF jsonb_array_length(p_events) = 0 THEN
     refused := '[]'::jsonb;
     RETURN;
   END IF;
-  EXECUTE $probe$
-    SELECT coalesce((
-      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-               'size', e.value->'event_bytes'))
-      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
-      LEFT JOIN LATERAL (
-        SELECT true AS stored FROM challenge_events c
-        WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
-          AND c.attempt_completed_at = (e.value->>'attempt_completed_at')::timestamptz
-        LIMIT 1) AS copy ON true
-      WHERE copy.stored IS NULL), '[]'::jsonb)
-  $probe$ INTO fresh USING p_user, p_events;
-  walk := learning_events_within_bound(fresh, room_events, room_bytes);
-  room_events := walk.room_events;
-  room_bytes := walk.room_bytes;
-  refused := walk.refused;
-  INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, third_category,
-    attempt_id, is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
-  SELECT p_user, e.value->>'client_event_id', e.value->>'question_id', e.value->>'second_category',
-         e.value->>'third_category', e.value->>'attempt_id', (e.value->>'is_correct')::boolean,
-         e.value->'submitted_answer', (e.value->>'answered_at')::timestamptz,
-         (e.value->>'attempt_completed_at')::timestamptz, p_received
-  FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-  JOIN unnest(walk.taken) AS t(position) ON t.position = e.position
-  ORDER BY e.position
-  ON CONFLICT (user_id, client_event_id, attempt_completed_at) DO NOTHING;
+  SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
+  INTO room_for_all FROM jsonb_array_elements(p_events) AS e(value);
+  IF room_for_all THEN
+    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
+    refused := '[]'::jsonb;
+  ELSE
+    EXECUTE $probe$
+      SELECT coalesce((
+        SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+                 'size', e.value->'event_bytes'))
+        FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+        LEFT JOIN LATERAL (
+          SELECT true AS stored FROM challenge_events c
+          WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
+            AND c.attempt_completed_at = (e.value->>'attempt_completed_at')::timestamptz
+          LIMIT 1) AS copy ON true
+        WHERE copy.stored IS NULL), '[]'::jsonb)
+    $probe$ INTO fresh USING p_user, p_events;
+    walk := learning_events_within_bound(fresh, room_events, room_bytes);
+    room_events := walk.room_events;
+    room_bytes := walk.room_bytes;
+    refused := walk.refused;
+    taken := walk.taken;
+  END IF;
+  WITH stored AS (
+    INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, third_category,
+      attempt_id, is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
+    SELECT p_user, e.value->>'client_event_id', e.value->>'question_id', e.value->>'second_category',
+           e.value->>'third_category', e.value->>'attempt_id', (e.value->>'is_correct')::boolean,
+           e.value->'submitted_answer', (e.value->>'answered_at')::timestamptz,
+           (e.value->>'attempt_completed_at')::timestamptz, p_received
+    FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
+    JOIN unnest(taken) AS t(position) ON t.position = e.position
+    ORDER BY e.position
+    ON CONFLICT (user_id, client_event_id, attempt_completed_at) DO NOTHING
+    RETURNING client_event_id
+  )
+  SELECT count(*)::int, coalesce(sum((e.value->>'event_bytes')::bigint), 0) INTO stored_events, stored_bytes
+  FROM stored JOIN jsonb_array_elements(p_events) AS e(value) ON e.value->>'client_event_id' = stored.client_event_id;
+  IF room_for_all THEN
+    room_events := room_events - stored_events;
+    room_bytes := room_bytes - stored_bytes;
+  END IF;
 END
 $$;
 
@@ -212,35 +256,56 @@ LANGUAGE plpgsql AS $$
 DECLARE
   fresh jsonb;
   walk record;
+  taken integer[];
+  room_for_all boolean;
+  stored_events integer;
+  stored_bytes bigint;
 BEGIN
   IF jsonb_array_length(p_events) = 0 THEN
     refused := '[]'::jsonb;
     RETURN;
   END IF;
-  EXECUTE $probe$
-    SELECT coalesce((
-      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-               'size', e.value->'event_bytes'))
-      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
-      LEFT JOIN LATERAL (
-        SELECT true AS stored FROM drill_events d
-        WHERE d.user_id = $1 AND d.client_event_id = e.value->>'client_event_id'
-        LIMIT 1) AS copy ON true
-      WHERE copy.stored IS NULL), '[]'::jsonb)
-  $probe$ INTO fresh USING p_user, p_events;
-  walk := learning_events_within_bound(fresh, room_events, room_bytes);
-  room_events := walk.room_events;
-  room_bytes := walk.room_bytes;
-  refused := walk.refused;
-  INSERT INTO drill_events (user_id, client_event_id, skill, level, item_seed, is_correct, submitted_answer,
-    answered_at, received_at)
-  SELECT p_user, e.value->>'client_event_id', e.value->>'skill', (e.value->>'level')::smallint,
-         (e.value->>'item_seed')::bigint, (e.value->>'is_correct')::boolean, e.value->'submitted_answer',
-         (e.value->>'answered_at')::timestamptz, p_received
-  FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-  JOIN unnest(walk.taken) AS t(position) ON t.position = e.position
-  ORDER BY e.position
-  ON CONFLICT (user_id, client_event_id) DO NOTHING;
+  SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
+  INTO room_for_all FROM jsonb_array_elements(p_events) AS e(value);
+  IF room_for_all THEN
+    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
+    refused := '[]'::jsonb;
+  ELSE
+    EXECUTE $probe$
+      SELECT coalesce((
+        SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+                 'size', e.value->'event_bytes'))
+        FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+        LEFT JOIN LATERAL (
+          SELECT true AS stored FROM drill_events d
+          WHERE d.user_id = $1 AND d.client_event_id = e.value->>'client_event_id'
+          LIMIT 1) AS copy ON true
+        WHERE copy.stored IS NULL), '[]'::jsonb)
+    $probe$ INTO fresh USING p_user, p_events;
+    walk := learning_events_within_bound(fresh, room_events, room_bytes);
+    room_events := walk.room_events;
+    room_bytes := walk.room_bytes;
+    refused := walk.refused;
+    taken := walk.taken;
+  END IF;
+  WITH stored AS (
+    INSERT INTO drill_events (user_id, client_event_id, skill, level, item_seed, is_correct, submitted_answer,
+      answered_at, received_at)
+    SELECT p_user, e.value->>'client_event_id', e.value->>'skill', (e.value->>'level')::smallint,
+           (e.value->>'item_seed')::bigint, (e.value->>'is_correct')::boolean, e.value->'submitted_answer',
+           (e.value->>'answered_at')::timestamptz, p_received
+    FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
+    JOIN unnest(taken) AS t(position) ON t.position = e.position
+    ORDER BY e.position
+    ON CONFLICT (user_id, client_event_id) DO NOTHING
+    RETURNING client_event_id
+  )
+  SELECT count(*)::int, coalesce(sum((e.value->>'event_bytes')::bigint), 0) INTO stored_events, stored_bytes
+  FROM stored JOIN jsonb_array_elements(p_events) AS e(value) ON e.value->>'client_event_id' = stored.client_event_id;
+  IF room_for_all THEN
+    room_events := room_events - stored_events;
+    room_bytes := room_bytes - stored_bytes;
+  END IF;
 END
 $$;
 

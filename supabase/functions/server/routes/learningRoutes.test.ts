@@ -221,6 +221,23 @@ describe("learning sync", () => {
     expect((await sync({ card_events: [card("n3")] })).body.data).toMatchObject({ refused: [] });
   });
 
+  it("spends on later lists only the room earlier ones stored: replays among the cards leave it to the answers", async () => {
+    await sync({ card_events: [card("before")] });
+    await backend.db.query(
+      `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
+       SELECT $1, 'old:' || i, 'old', now(), $2::timestamptz FROM generate_series(1, $3::int) AS i`,
+      [user.user.id, new Date(backend.clock.now() - 3_600_000).toISOString(), DAILY_EVENT_LIMIT - 5],
+    );
+    // Room for four: the replayed card takes none, so one new card and three answers all fit.
+    const at = "2026-01-01T10:00:00.000Z";
+    const answers = ["q1", "q2", "q3"].map((q) => answer("room", q, true, at));
+    const stored = await sync({ card_events: [card("before"), card("n1")], challenge_events: answers });
+    expect(stored.body.data).toMatchObject({ accepted_card_events: 2, refused: [] });
+    expect((await sync({ challenge_events: [answer("late", "q4", true, at)] })).body.data).toMatchObject({
+      refused: [{ list: "challenge_events", code: "DAILY_EVENT_LIMIT" }],
+    });
+  });
+
   it("holds an account to 16 MiB of event text a day with its own code; earlier events stay, smaller ones fit", async () => {
     // Earlier today: answers of nearly the whole day's bytes, 10,000 bytes short of the bound.
     await backend.db.query(
