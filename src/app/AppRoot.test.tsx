@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AuthState, GUEST } from "../auth/authState.ts";
+import { type AuthState, GUEST, RESTORING } from "../auth/authState.ts";
+import { getAuthState, setAuthState } from "../auth/authStore.ts";
 import { config } from "../backend/config.ts";
 import { BUILTIN_MANIFEST } from "../content/manifest.ts";
 import {
@@ -11,10 +12,12 @@ import {
 } from "../documents/consentRecord.ts";
 import { publishAppEvent } from "../lib/appEventBus.ts";
 import { installBridge, type PlatformName } from "../platform/bridge.ts";
+import { installFirstTapGate } from "../platform/firstTapGate.ts";
 import { kv } from "../storage/keyValueStore.ts";
 import { type FakeBridge, fakeBridge } from "../test/fakeBridge.ts";
 import { AppRoot } from "./AppRoot.tsx";
 import type { StartupServices } from "./startupSequence.ts";
+import { createStartupServices } from "./startupServices.ts";
 
 const saved = { ...config };
 
@@ -268,6 +271,34 @@ describe("session taken over", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
+
+describe("a first visit", () => {
+  afterEach(() => {
+    installFirstTapGate({ opened: () => Promise.resolve(), track: (work) => work });
+    setAuthState(RESTORING);
+  });
+
+  it("draws the study tab as a guest without asking for the session module before the first tap", async () => {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    installFirstTapGate({ opened: () => opened, track: (work) => work });
+    const load = vi.fn(() => new Promise<never>(() => {}));
+    render(<AppRoot services={{ ...fakeServices().services, ...pick(createStartupServices(load)) }} />);
+    await waitFor(() => expect(getAuthState()).toEqual(GUEST));
+    expect(screen.getAllByRole("listitem")).toHaveLength(16);
+    await settle();
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => open());
+    expect(load).toHaveBeenCalledOnce();
+  });
+});
+
+/** The session steps of the app's own start-up services. */
+function pick({ restoreSession, startSessionWatch }: StartupServices) {
+  return { restoreSession, startSessionWatch };
+}
 
 describe("tabs", () => {
   it("leaving the study tab and coming back, or choosing the active tab, asks for the catalog once in all", async () => {

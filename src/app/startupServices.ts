@@ -1,3 +1,4 @@
+import { hasStoredAuthSession } from "../auth/authSessionStorage.ts";
 import { GUEST, SESSION_READ_LIMIT_MS } from "../auth/authState.ts";
 import { getAuthState, setAuthState, subscribeAuthState } from "../auth/authStore.ts";
 import { prefetchContent } from "../content/contentRepository.ts";
@@ -6,6 +7,7 @@ import { startLearningDelivery } from "../learning/learningDelivery.ts";
 import { requestSync } from "../learning/learningSync.ts";
 import { loadOnce } from "../lib/loadOnce.ts";
 import { devLog } from "../platform/devLog.ts";
+import { backgroundAllowed } from "../platform/firstTapGate.ts";
 import type { StartupServices } from "./startupSequence.ts";
 
 type SessionModule = Pick<typeof import("../auth/session.ts"), "restoreSession" | "startSessionWatch">;
@@ -33,23 +35,31 @@ function retryingLoad(load: () => Promise<SessionModule>): () => Promise<Session
 /**
  * The start-up services around the session module, which is fetched after the first tab is drawn.
  * The wrappers start its work in the order the start-up makes the calls; when the module is late or
- * does not arrive, the restore still settles at its time limit, as a guest.
+ * does not arrive, the restore still settles at its time limit, as a guest. With no session stored
+ * (a first visit, a guest) the restore needs no module, and the watch waits for the first tap to be
+ * served: its code is then not in the way of the first screen.
  */
 export function createStartupServices(load: () => Promise<SessionModule>): StartupServices {
   const session = retryingLoad(load);
+  let restoreNeedsModule: () => void = () => undefined;
+  const restoreAsked = new Promise<void>((resolve) => {
+    restoreNeedsModule = resolve;
+  });
   return {
     subscribeAuthState,
     startSessionWatch() {
       let stop: (() => void) | null = null;
       let stopped = false;
-      session().then(
-        (module) => {
-          if (!stopped) stop = module.startSessionWatch();
-        },
-        () => {
-          // Without the module there is no session to watch.
-        },
-      );
+      Promise.race([restoreAsked, backgroundAllowed()])
+        .then(session)
+        .then(
+          (module) => {
+            if (!stopped) stop = module.startSessionWatch();
+          },
+          () => {
+            // Without the module there is no session to watch.
+          },
+        );
       return () => {
         stopped = true;
         stop?.();
@@ -61,8 +71,15 @@ export function createStartupServices(load: () => Promise<SessionModule>): Start
           if (getAuthState().loading) setAuthState(GUEST);
           resolve();
         }, SESSION_READ_LIMIT_MS);
-        session()
-          .then((module) => module.restoreSession())
+        hasStoredAuthSession()
+          .then(async (stored) => {
+            if (!stored) {
+              if (getAuthState().loading) setAuthState(GUEST);
+              return;
+            }
+            restoreNeedsModule();
+            await (await session()).restoreSession();
+          })
           .catch((error: unknown) => {
             devLog.warn("[auth] session restore failed", error);
             if (getAuthState().loading) setAuthState(GUEST);

@@ -2,8 +2,7 @@ import type { GoTrueClient, Session, SupportedStorage } from "@supabase/auth-js"
 import type { AuthSession } from "@wire/records.ts";
 import { config } from "../backend/config.ts";
 import { bridge } from "../platform/bridge.ts";
-import { credentialStore } from "../storage/credentialStore.ts";
-import { kv } from "../storage/keyValueStore.ts";
+import { AUTH_SESSION_KEY, authSessionStorage, hasStoredAuthSession } from "./authSessionStorage.ts";
 
 /** What the app needs of the hosted backend's auth service client. */
 export interface AuthServiceClient {
@@ -26,29 +25,8 @@ export interface GoTrueAuthClientOptions {
   load?: () => Promise<typeof import("@supabase/auth-js")>;
 }
 
-/** Where the auth client keeps its session. */
-export const AUTH_SESSION_KEY = "sorvel:auth-session";
-
 function toAuthSession(session: Session): AuthSession {
   return { ...session, user: { ...session.user } };
-}
-
-// Protected storage on a phone; on the web, which has none, the web view's localStorage.
-function sessionStorageFor(native: boolean): SupportedStorage {
-  if (native) {
-    const store = credentialStore();
-    return {
-      getItem: (key) => store.get(key),
-      setItem: (key, value) => store.set(key, value),
-      removeItem: (key) => store.remove(key),
-    };
-  }
-  const store = kv();
-  return {
-    getItem: (key) => store.get(key),
-    setItem: (key, value) => store.set(key, value),
-    removeItem: (key) => store.remove(key),
-  };
 }
 
 // Token renewal only while the app is in the foreground: a phone's web view cannot be trusted to
@@ -82,7 +60,7 @@ export function goTrueAuthClient(
     const load = options.load ?? (() => import("@supabase/auth-js"));
     opened = load().then(({ GoTrueClient }) => {
       const native = bridge().isNative();
-      const storage = sessionStorageFor(native);
+      const storage = authSessionStorage(native);
       const base = (options.url ?? config.supabaseUrl).replace(/\/$/, "");
       const client = new GoTrueClient({
         url: `${base}/auth/v1`,
@@ -111,8 +89,7 @@ export function goTrueAuthClient(
   };
 
   // Without a stored session a guest needs nothing of the library: it is not even downloaded.
-  const nothingStored = async () =>
-    !opened && !(await sessionStorageFor(bridge().isNative()).getItem(AUTH_SESSION_KEY));
+  const nothingStored = async () => !opened && !(await hasStoredAuthSession());
 
   return {
     async currentSession() {

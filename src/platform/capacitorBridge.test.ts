@@ -159,4 +159,28 @@ describe("capacitorBridge over the plugins as a phone hands them out", () => {
     bridge.exitApp();
     await vi.waitFor(() => expect(phone.calls).toEqual(["App.exitApp"]));
   });
+
+  it("in a browser takes app-state and network events from the page, without the plugins", async () => {
+    phone.platform = "web";
+    const bridge = capacitorBridge();
+    const seen: string[] = [];
+    const removeActive = await bridge.addAppActiveListener(() => seen.push("active"));
+    const removeState = await bridge.addAppStateListener((isActive) => seen.push(`state ${isActive}`));
+    const removeNetwork = await bridge.addNetworkListener(() => seen.push("network"));
+    const hidden = vi.spyOn(document, "hidden", "get");
+    for (const isHidden of [true, false]) {
+      hidden.mockReturnValue(isHidden);
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+    window.dispatchEvent(new Event("offline"));
+    window.dispatchEvent(new Event("online"));
+    expect(seen).toEqual(["state false", "active", "state true", "network"]);
+    expect(phone.listeners.size).toBe(0);
+    removeActive();
+    removeState();
+    removeNetwork();
+    document.dispatchEvent(new Event("visibilitychange"));
+    window.dispatchEvent(new Event("online"));
+    expect(seen).toHaveLength(4);
+  });
 });

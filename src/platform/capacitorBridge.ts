@@ -11,7 +11,17 @@ function platformName(): PlatformName {
   return name === "ios" || name === "android" ? name : "web";
 }
 
-/** The phone bridge over Capacitor; in a desktop browser it offers no back button and styles no bars. */
+/** Calls `handler` on each `name` event of `target`; gives the removal. */
+function listenTo(target: EventTarget, name: string, handler: () => void): () => void {
+  target.addEventListener(name, handler);
+  return () => target.removeEventListener(name, handler);
+}
+
+/**
+ * The phone bridge over Capacitor; in a desktop browser it offers no back button and styles no bars.
+ * There the app-state and network events are the page's own: the App and Network plugins' web side
+ * listens to just these, and would cost a download each while the first screen is opening.
+ */
 export function capacitorBridge(): PhoneBridge {
   const platform = platformName();
   const native = Capacitor.isNativePlatform();
@@ -19,6 +29,10 @@ export function capacitorBridge(): PhoneBridge {
     platform: () => platform,
     isNative: () => native,
     async addAppActiveListener(listener) {
+      if (!native)
+        return listenTo(document, "visibilitychange", () => {
+          if (!document.hidden) listener();
+        });
       const handle = await App.addListener("appStateChange", ({ isActive }) => {
         if (isActive) listener();
       });
@@ -27,14 +41,16 @@ export function capacitorBridge(): PhoneBridge {
       };
     },
     async addAppStateListener(listener) {
+      if (!native) return listenTo(document, "visibilitychange", () => listener(!document.hidden));
       const handle = await App.addListener("appStateChange", ({ isActive }) => listener(isActive));
       return () => {
         void handle.remove();
       };
     },
-    // The plugin, not the web view's own events: an Android web view reports none without the
-    // network-state permission, which the plugin brings; on the web it listens to those events.
+    // On a phone the plugin, not the web view's own events: an Android web view reports none without
+    // the network-state permission, which the plugin brings.
     async addNetworkListener(listener) {
+      if (!native) return listenTo(window, "online", listener);
       const handle = await Network.addListener("networkStatusChange", ({ connected }) => {
         if (connected) listener();
       });
