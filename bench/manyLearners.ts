@@ -9,6 +9,7 @@ import { serve } from "@hono/node-server";
 import type autocannon from "autocannon";
 import { Hono } from "hono";
 import { SignJWT } from "jose";
+import { API_ROOT } from "../supabase/functions/_shared/wire/api.ts";
 import { hashToken } from "../supabase/functions/server/auth/tokenHash.ts";
 import { DAILY_EVENT_LIMIT } from "../supabase/functions/server/learning/storeEvents.ts";
 import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
@@ -44,8 +45,11 @@ interface ServerSetup {
 }
 
 interface Targets {
-  stackOrigin: string;
-  bareOrigin: string;
+  /** Where each serves the API: the stack through its gateway, the function alone, the bare twin. */
+  stackApi: string;
+  /** The server function alone, served as the edge serves it (no gateway in front). */
+  functionApi: string;
+  bareApi: string;
   anonKey: string;
   accounts: UserTokens[];
 }
@@ -144,9 +148,12 @@ async function serveForBench(setup: ServerSetup) {
     });
   const bareServer = serve({ fetch: bare.fetch, port: 0, hostname: "127.0.0.1" });
   await new Promise((resolve) => bareServer.once("listening", resolve));
+  const functionServer = serve({ fetch: stack.functionFetch, port: 0, hostname: "127.0.0.1" });
+  await new Promise((resolve) => functionServer.once("listening", resolve));
   const targets: Targets = {
-    stackOrigin: stack.origin,
-    bareOrigin: `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}`,
+    stackApi: `${stack.origin}${API}`,
+    functionApi: `http://127.0.0.1:${(functionServer.address() as AddressInfo).port}${API_ROOT}`,
+    bareApi: `http://127.0.0.1:${(bareServer.address() as AddressInfo).port}${API}`,
     anonKey,
     accounts,
   };
@@ -190,6 +197,7 @@ async function serveForBench(setup: ServerSetup) {
   process.send?.(targets);
   process.on("disconnect", async () => {
     bareServer.close();
+    functionServer.close();
     await close();
     process.exit(0);
   });
@@ -296,17 +304,17 @@ function roundRobin(accounts: UserTokens[], body?: () => string): autocannon.Opt
  * Waits until the stack has worked off what a load left queued (requests the load generator gave up
  * on are still served), so the next figure starts on an idle stack.
  */
-async function settled<T>(origin: string, figures: T): Promise<T> {
-  const answer = await fetch(`${origin}${API}/content/manifest`, { signal: AbortSignal.timeout(300_000) });
+async function settled<T>(api: string, figures: T): Promise<T> {
+  const answer = await fetch(`${api}/content/manifest`, { signal: AbortSignal.timeout(300_000) });
   await answer.arrayBuffer();
   return figures;
 }
 
-async function syncLoad(origin: string, accounts: UserTokens[], events: number, connections = CONNECTIONS) {
+async function syncLoad(api: string, accounts: UserTokens[], events: number, connections = CONNECTIONS) {
   return settled(
-    origin,
+    api,
     await load({
-      url: `${origin}${API}/learning/sync`,
+      url: `${api}/learning/sync`,
       method: "POST",
       connections,
       requests: roundRobin(accounts, () => JSON.stringify(sessionBatch(events))),
@@ -334,9 +342,10 @@ async function stackSyncLoad(
   servers: Servers,
   events: number,
   connections = CONNECTIONS,
+  api = servers.targets.stackApi,
 ): Promise<SyncFigures> {
   const before = await storedEvents(servers);
-  const figures = await syncLoad(servers.targets.stackOrigin, servers.targets.accounts, events, connections);
+  const figures = await syncLoad(api, servers.targets.accounts, events, connections);
   const stored = (await storedEvents(servers)) - before;
   // A sync the load generator gives up on at the end is dropped with its connection: its events count
   // as carried and not stored, like a bound's refusals (withinBound says whether any account met one).
@@ -347,8 +356,8 @@ const syncTally = (figures: SyncFigures) =>
   `${requestTally(figures)}; events carried ${figures.carried.toLocaleString("en")}, stored ` +
   `${figures.stored.toLocaleString("en")}, not stored ${(figures.carried - figures.stored).toLocaleString("en")}`;
 
-const statsLoad = async (origin: string, accounts: UserTokens[]) =>
-  settled(origin, await load({ url: `${origin}${API}/learning/stats`, requests: roundRobin(accounts) }));
+const statsLoad = async (api: string, accounts: UserTokens[]) =>
+  settled(api, await load({ url: `${api}/learning/stats`, requests: roundRobin(accounts) }));
 
 async function withinBound(servers: Servers): Promise<string> {
   const answer = await servers.ask({ kind: "stored" });
@@ -371,32 +380,34 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
   // Syncs first, so the statistics are read for learners with a history, as users meet them.
   const sync = {
     stack: await profiled(servers, `${tag}-sync`, () => stackSyncLoad(servers, SESSION_EVENTS)),
-    bare: await syncLoad(targets.bareOrigin, targets.accounts, SESSION_EVENTS),
+    bare: await syncLoad(targets.bareApi, targets.accounts, SESSION_EVENTS),
   };
+  const syncAlone = await stackSyncLoad(servers, SESSION_EVENTS, CONNECTIONS, targets.functionApi);
   const backlog = await stackSyncLoad(servers, BACKLOG_EVENTS);
   await servers.ask({ kind: "statsTwin" });
   const stats = {
-    stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackOrigin, targets.accounts)),
-    bare: await statsLoad(targets.bareOrigin, targets.accounts),
+    stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackApi, targets.accounts)),
+    alone: await statsLoad(targets.functionApi, targets.accounts),
+    bare: await statsLoad(targets.bareApi, targets.accounts),
   };
   const manifest = {
     stack: await profiled(servers, `${tag}-manifest`, async () =>
-      settled(
-        targets.stackOrigin,
-        await load({ url: `${targets.stackOrigin}${API}/content/manifest`, headers: guest }),
-      ),
+      settled(targets.stackApi, await load({ url: `${targets.stackApi}/content/manifest`, headers: guest })),
     ),
-    bare: await load({ url: `${targets.bareOrigin}${API}/content/manifest`, headers: guest }),
+    bare: await load({ url: `${targets.bareApi}/content/manifest`, headers: guest }),
   };
   console.log(`\n${label}: ${CONNECTIONS} connections over ${targets.accounts.length} logged-in accounts`);
   console.log(HEADER);
   // The goals are PostgreSQL's, as production runs; PGlite's own are its growth and its concurrency.
   const goal = (figure: number) => (tag === "postgres" ? figure : undefined);
-  console.log(row(`sync ${SESSION_EVENTS} events`, sync.stack, sync.bare, goal(GOALS.sync)));
+  console.log(row(`sync ${SESSION_EVENTS} events gateway`, sync.stack, sync.bare, goal(GOALS.sync)));
+  console.log(row("  the function alone", syncAlone, sync.bare, goal(GOALS.sync)));
   console.log(row(`  ${BACKLOG_EVENTS}-event backlog`, backlog, sync.bare));
-  console.log(row("statistics", stats.stack, stats.bare, goal(GOALS.stats)));
+  console.log(row("statistics gateway", stats.stack, stats.bare, goal(GOALS.stats)));
+  console.log(row("  the function alone", stats.alone, stats.bare, goal(GOALS.stats)));
   console.log(row("content/manifest gateway", manifest.stack, manifest.bare, goal(GOALS.manifest)));
   console.log(`  sync ${SESSION_EVENTS}: ${syncTally(sync.stack)}`);
+  console.log(`  sync ${SESSION_EVENTS}, the function alone: ${syncTally(syncAlone)}`);
   console.log(`  sync ${BACKLOG_EVENTS}: ${syncTally(backlog)}`);
   console.log(await withinBound(servers));
 }
@@ -410,7 +421,7 @@ async function pgliteGrowth(servers: Servers): Promise<void> {
   let windowStart = performance.now();
   for (let batch = 0; batch < GROWTH_BATCHES; batch++) {
     const account = targets.accounts[batch % targets.accounts.length] as UserTokens;
-    const answer = await fetch(`${targets.stackOrigin}${API}/learning/sync`, {
+    const answer = await fetch(`${targets.stackApi}/learning/sync`, {
       method: "POST",
       headers: userHeaders(account),
       body: JSON.stringify(sessionBatch(SESSION_EVENTS)),
@@ -455,7 +466,7 @@ async function poolSizes(database: (name: string) => string): Promise<void> {
     try {
       const { targets } = servers;
       const sync = await stackSyncLoad(servers, SESSION_EVENTS);
-      const stats = await statsLoad(targets.stackOrigin, targets.accounts);
+      const stats = await statsLoad(targets.stackApi, targets.accounts);
       console.log(
         `  pool ${String(poolMax).padStart(2)}: sync ${sync.requestsPerSecond.toFixed(0)} req/s (p99 ${sync.p99} ms; ` +
           `${syncTally(sync)}), statistics ${stats.requestsPerSecond.toFixed(0)} req/s (p99 ${stats.p99} ms; ` +
@@ -477,7 +488,7 @@ async function compressedDay(databaseUrl: string): Promise<void> {
     const minted = await servers.ask({ kind: "mint", count: DAY_ACCOUNTS });
     if (minted.kind !== "minted") throw new Error("the bench servers answered out of turn");
     const figures = await load({
-      url: `${servers.targets.stackOrigin}${API}/learning/sync`,
+      url: `${servers.targets.stackApi}/learning/sync`,
       method: "POST",
       // `amount` ends the run when every account has sent its day.
       duration: 3600,
