@@ -94,12 +94,14 @@ export function encodeForCaller(
   acceptEncoding: string | null | undefined,
 ): { body: string | Uint8Array<ArrayBuffer>; headers: Record<string, string> } {
   if (text.length < MIN_COMPRESS_BYTES / 3) return { body: text, headers: {} };
-  const identity = textEncoder.encode(text);
-  if (identity.byteLength < MIN_COMPRESS_BYTES) return { body: text, headers: {} };
+  // A text of this many UTF-16 units has at least as many UTF-8 bytes; a shorter one is measured.
+  if (text.length < MIN_COMPRESS_BYTES && textEncoder.encode(text).byteLength < MIN_COMPRESS_BYTES) {
+    return { body: text, headers: {} };
+  }
   const encoding = negotiateEncoding(acceptEncoding);
   if (!encoding) return { body: text, headers: { vary: "accept-encoding" } };
   return {
-    body: recentlyCompressed(identity, encoding),
+    body: recentlyCompressed(text, encoding),
     headers: { vary: "accept-encoding", "content-encoding": encoding },
   };
 }
@@ -109,18 +111,18 @@ const recent = new Map<string, Uint8Array<ArrayBuffer>>();
 
 /**
  * A per-request body compressed once while it stays the same: a learner's statistics are asked for
- * again and again between syncs, and a digest costs a tenth of compressing them. Keyed by the body's
- * digest, so only the very same bytes meet their compressed copy; the least recently used goes first.
+ * again and again between syncs, and a digest costs a tenth of compressing them. Keyed by the text's
+ * digest, so only the very same text meets its compressed copy; the least recently used goes first.
  */
-function recentlyCompressed(identity: Uint8Array, encoding: Encoding): Uint8Array<ArrayBuffer> {
-  const key = `${encoding}:${createHash("sha256").update(identity).digest("base64")}`;
+function recentlyCompressed(text: string, encoding: Encoding): Uint8Array<ArrayBuffer> {
+  const key = `${encoding}:${createHash("sha256").update(text, "utf8").digest("base64")}`;
   const kept = recent.get(key);
   if (kept) {
     recent.delete(key);
     recent.set(key, kept);
     return kept;
   }
-  const body = compressBytes(identity, encoding, "per-request");
+  const body = compressBytes(textEncoder.encode(text), encoding, "per-request");
   if (recent.size >= RECENT_LIMIT) recent.delete(recent.keys().next().value ?? "");
   recent.set(key, body);
   return body;
