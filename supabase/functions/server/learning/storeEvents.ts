@@ -1,6 +1,7 @@
 import type { RefusedEvent, SyncListName } from "../../_shared/wire/records.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
+import { utf8Length } from "../utf8Length.ts";
 import {
   type CardEventInput,
   type ChallengeEventInput,
@@ -29,8 +30,7 @@ export const DAILY_EVENT_LIMIT = 20_000;
 export const DAILY_BYTE_LIMIT = 16 * 1024 * 1024;
 const DAY_MS = 86_400_000;
 
-const encoder = new TextEncoder();
-const bytes = (text: string | null | undefined) => (text ? encoder.encode(text).length : 0);
+const bytes = (text: string | null | undefined) => (text ? utf8Length(text) : 0);
 
 /**
  * What an event costs of the daily byte bound; the database's `learning_events_daily_usage` measures

@@ -10,6 +10,7 @@ import {
 } from "../../_shared/wire/records.ts";
 import { ApiError, invalidRequest, isStorableText, MESSAGES } from "../http.ts";
 import { isIsoTime } from "../time.ts";
+import { utf8Length } from "../utf8Length.ts";
 
 /** Refusal texts of single events, shown to nobody but kept fit for a learner like every refusal. */
 export const EVENT_MESSAGES = {
@@ -51,8 +52,6 @@ const MAX_ANSWER = SYNC_LIMITS.maxAnswerLength;
 const MAX_ANSWER_PARTS = SYNC_LIMITS.maxAnswerParts;
 /** An event id longer than any storable one is not echoed back: a refusal stays smaller than its event. */
 const MAX_ECHOED_ID = MAX_TEXT;
-const encoder = new TextEncoder();
-const utf8Bytes = (text: string) => encoder.encode(text).length;
 
 class FieldRefusal {
   constructor(
@@ -110,7 +109,7 @@ function submittedAnswer(value: unknown): string | string[] {
   if (value.length > MAX_ANSWER_PARTS) throw new FieldRefusal("submitted_answer", "too_many_parts");
   value.forEach(answerPart);
   const parts = value as string[];
-  if (parts.reduce((sum, part) => sum + utf8Bytes(part), 0) > SYNC_LIMITS.maxAnswerBytes) {
+  if (parts.reduce((sum, part) => sum + utf8Length(part), 0) > SYNC_LIMITS.maxAnswerBytes) {
     throw new FieldRefusal("submitted_answer", "too_large");
   }
   return parts;
