@@ -216,8 +216,10 @@ export interface Figures {
   p99: number;
   /** Requests sent, answered or not by the end of the load (the stack still finishes those it holds). */
   sent: number;
-  /** Answered 2xx: what a throughput may count. */
+  /** Answered 2xx (less those a bound refused): what a throughput may count. */
   served: number;
+  /** Answered 2xx, but a bound refused what they carried (a sync's events); counted only for syncs. */
+  refused?: number;
   /** Any other answer, a socket error or a timeout. */
   failures: number;
 }
@@ -234,10 +236,15 @@ export async function load(options: autocannon.Options): Promise<Figures> {
   };
 }
 
-/** How the requests of a load ended: the rate above counts the served ones only when none failed. */
+/** How the requests of a load ended: the rate counts the served ones only when none failed or was refused. */
 export function requestTally(figures: Figures): string {
-  return `${figures.served.toLocaleString("en")} served, ${figures.failures.toLocaleString("en")} failed`;
+  const refused =
+    figures.refused === undefined ? "" : `${figures.refused.toLocaleString("en")} refused by a bound, `;
+  return `${figures.served.toLocaleString("en")} served, ${refused}${figures.failures.toLocaleString("en")} failed`;
 }
+
+/** A rate is a figure of served requests only when no request failed or was refused. */
+const allServed = (figures: Figures) => figures.failures === 0 && (figures.refused ?? 0) === 0;
 
 export function row(name: string, stack: Figures, bare: Figures, goal?: number): string {
   const ratio = stack.requestsPerSecond / bare.requestsPerSecond;
@@ -248,7 +255,9 @@ export function row(name: string, stack: Figures, bare: Figures, goal?: number):
     bare.requestsPerSecond.toFixed(0).padStart(10),
     bare.p99.toFixed(1).padStart(8),
     ratio.toFixed(3).padStart(8),
-    goal === undefined ? "" : `  (goal ≥ ${goal}: ${ratio >= goal ? "met" : "MISSED"})`,
+    goal === undefined
+      ? ""
+      : `  (goal ≥ ${goal}: ${ratio >= goal && allServed(stack) ? "met" : allServed(stack) ? "MISSED" : "MISSED: not all served"})`,
   ];
   return `${cells.join(" ")}   (stack: ${requestTally(stack)}; bare: ${requestTally(bare)})`;
 }

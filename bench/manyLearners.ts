@@ -283,8 +283,22 @@ async function profiled<T>(servers: Servers, name: string, run: () => Promise<T>
   return result;
 }
 
-/** Each request another account's, in turn; a sync carries a new batch every time. */
-function roundRobin(accounts: UserTokens[], body?: () => string): autocannon.Options["requests"] {
+/** What the answers of a sync load said: how many syncs a bound refused events of, and how many events. */
+interface Refusals {
+  requests: number;
+  events: number;
+}
+
+/**
+ * Each request another account's, in turn; a sync carries a new batch every time, and its answer is
+ * read for the events a bound refused (a refused sync answers 200 all the same). Sync answers are asked
+ * for uncompressed so they can be read: one that stores its batch is under the 1 KB below which the
+ * function never compresses, so this changes nothing of the work measured.
+ */
+function roundRobin(
+  accounts: UserTokens[],
+  sync?: { body: () => string; refusals: Refusals },
+): autocannon.Options["requests"] {
   let next = 0;
   return [
     {
@@ -292,12 +306,40 @@ function roundRobin(accounts: UserTokens[], body?: () => string): autocannon.Opt
         const account = accounts[next++ % accounts.length] as UserTokens;
         return {
           ...request,
-          headers: userHeaders(account),
-          ...(body ? { body: body() } : {}),
+          headers: sync ? { ...userHeaders(account), "accept-encoding": "identity" } : userHeaders(account),
+          ...(sync ? { body: sync.body() } : {}),
         };
       },
+      ...(sync
+        ? {
+            onResponse: (status: number, body: string) => {
+              if (status !== 200) return;
+              const refused =
+                (JSON.parse(body) as { data?: { refused_total?: number } }).data?.refused_total ?? 0;
+              if (refused === 0) return;
+              sync.refusals.requests++;
+              sync.refusals.events += refused;
+            },
+          }
+        : {}),
     },
   ];
+}
+
+/** A sync load's figures: a sync a bound refused events of is not counted as served. */
+async function syncFigures(options: autocannon.Options, accounts: UserTokens[], events: number) {
+  const refusals: Refusals = { requests: 0, events: 0 };
+  const figures = await load({
+    ...options,
+    method: "POST",
+    requests: roundRobin(accounts, { body: () => JSON.stringify(sessionBatch(events)), refusals }),
+  });
+  return {
+    ...figures,
+    served: figures.served - refusals.requests,
+    refused: refusals.requests,
+    refusedEvents: refusals.events,
+  };
 }
 
 /**
@@ -311,24 +353,17 @@ async function settled<T>(api: string, figures: T): Promise<T> {
 }
 
 async function syncLoad(api: string, accounts: UserTokens[], events: number, connections = CONNECTIONS) {
-  return settled(
-    api,
-    await load({
-      url: `${api}/learning/sync`,
-      method: "POST",
-      connections,
-      requests: roundRobin(accounts, () => JSON.stringify(sessionBatch(events))),
-    }),
-  );
+  return settled(api, await syncFigures({ url: `${api}/learning/sync`, connections }, accounts, events));
 }
 
 interface SyncFigures extends Figures {
   /**
-   * Events the sent syncs carried, and how many the stack stored once it had finished them all: the
-   * rest were refused by a bound or went with the syncs the load's end cut off.
+   * Events the sent syncs carried, how many the stack stored once it had finished them all, and how
+   * many their answers said a bound refused: the rest went with the syncs the load's end cut off.
    */
   carried: number;
   stored: number;
+  refusedEvents: number;
 }
 
 async function storedEvents(servers: Servers): Promise<number> {
@@ -348,13 +383,14 @@ async function stackSyncLoad(
   const figures = await syncLoad(api, servers.targets.accounts, events, connections);
   const stored = (await storedEvents(servers)) - before;
   // A sync the load generator gives up on at the end is dropped with its connection: its events count
-  // as carried and not stored, like a bound's refusals (withinBound says whether any account met one).
+  // as carried, neither stored nor refused.
   return { ...figures, carried: figures.sent * events, stored };
 }
 
 const syncTally = (figures: SyncFigures) =>
   `${requestTally(figures)}; events carried ${figures.carried.toLocaleString("en")}, stored ` +
-  `${figures.stored.toLocaleString("en")}, not stored ${(figures.carried - figures.stored).toLocaleString("en")}`;
+  `${figures.stored.toLocaleString("en")}, refused by a bound ${figures.refusedEvents.toLocaleString("en")}, ` +
+  `cut off by the load's end ${(figures.carried - figures.stored - figures.refusedEvents).toLocaleString("en")}`;
 
 const statsLoad = async (api: string, accounts: UserTokens[]) =>
   settled(api, await load({ url: `${api}/learning/stats`, requests: roundRobin(accounts) }));
@@ -487,23 +523,23 @@ async function compressedDay(databaseUrl: string): Promise<void> {
   try {
     const minted = await servers.ask({ kind: "mint", count: DAY_ACCOUNTS });
     if (minted.kind !== "minted") throw new Error("the bench servers answered out of turn");
-    const figures = await load({
-      url: `${servers.targets.stackApi}/learning/sync`,
-      method: "POST",
+    const figures = await syncFigures(
       // `amount` ends the run when every account has sent its day.
-      duration: 3600,
-      amount: DAY_ACCOUNTS,
-      requests: roundRobin(minted.accounts, () => JSON.stringify(sessionBatch(DAY_EVENTS))),
-    });
+      { url: `${servers.targets.stackApi}/learning/sync`, duration: 3600, amount: DAY_ACCOUNTS },
+      minted.accounts,
+      DAY_EVENTS,
+    );
     const stored = await servers.ask({ kind: "stored" });
     const events = stored.kind === "stored" ? stored.events : 0;
     const complete =
-      events === DAY_ACCOUNTS * DAY_EVENTS + ACCOUNTS * SESSION_EVENTS && figures.failures === 0;
+      events === DAY_ACCOUNTS * DAY_EVENTS + ACCOUNTS * SESSION_EVENTS &&
+      figures.failures === 0 &&
+      figures.refused === 0;
     console.log(
       `\nPostgreSQL, a compressed day: ${DAY_ACCOUNTS.toLocaleString("en")} accounts × ${DAY_EVENTS} events, ` +
         `${CONNECTIONS} connections: ${figures.requestsPerSecond.toFixed(0)} req/s, p50 ${figures.p50} ms, ` +
         `p99 ${figures.p99} ms (goal < ${DAY_P99_GOAL_MS}: ${figures.p99 < DAY_P99_GOAL_MS ? "met" : "MISSED"}); ` +
-        `${(events - ACCOUNTS * SESSION_EVENTS).toLocaleString("en")} events stored, ${figures.failures} failed requests ` +
+        `${(events - ACCOUNTS * SESSION_EVENTS).toLocaleString("en")} events stored; ${requestTally(figures)} ` +
         `(${complete ? "complete" : "INCOMPLETE"})`,
     );
   } finally {
