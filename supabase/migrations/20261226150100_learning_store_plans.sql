@@ -126,66 +126,69 @@ BEGIN
 END
 $$;
 
--- The duplicate check probes the key once per sent event (LIMIT 1 keeps it a probe, never a join over
--- the stored rows), planned at each call: every index of the table starts with the user, and a plan
--- made while the table was small may probe by any of them, reading all of a learner's rows per event.
--- A list the batch does not carry costs nothing, and one the bounds' room holds whole, duplicates
--- and all, needs no probe: every event is stored but the stored copies, which the key's own conflict
--- check finds, and the room spent is what was stored.
-CREATE OR REPLACE FUNCTION learning_card_events_store(p_user text, p_received timestamptz, p_events jsonb,
-  INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
+-- Which of a list's events to store ([position]) and which the bounds refuse. A list the bounds' room
+-- holds whole, duplicates and all, needs no duplicate check: all of it is inserted, and the key's own
+-- conflict check skips the stored copies. Otherwise the room is spent over the new events only
+-- (learning_events_within_bound), found by a probe of the key once per sent event: `p_stored_copy`
+-- names the table as `c` and the condition meeting a stored copy of event `e` of learner $1. The probe
+-- is planned at each call (LIMIT 1 keeps it a probe, never a join over the stored rows): every index of
+-- an event table starts with the user, and a plan made while the table was small may probe by any of
+-- them, reading all of a learner's rows per event.
+CREATE FUNCTION learning_events_taken(p_user text, p_events jsonb, p_stored_copy text,
+  room_events integer, room_bytes bigint, OUT taken integer[], OUT refused jsonb)
 LANGUAGE plpgsql AS $$
 DECLARE
   fresh jsonb;
   walk record;
-  taken integer[];
-  room_for_all boolean;
-  stored_events integer;
-  stored_bytes bigint;
 BEGIN
-  IF jsonb_array_length(p_events) = 0 THEN
-    refused := '[]'::jsonb;
+  refused := '[]'::jsonb;
+  IF (SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
+      FROM jsonb_array_elements(p_events) AS e(value)) THEN
+    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
     RETURN;
   END IF;
-  SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
-  INTO room_for_all FROM jsonb_array_elements(p_events) AS e(value);
-  IF room_for_all THEN
-    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
-    refused := '[]'::jsonb;
-  ELSE
-    EXECUTE $probe$
-      SELECT coalesce((
-        SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-                 'size', e.value->'event_bytes'))
-        FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
-        LEFT JOIN LATERAL (
-          SELECT true AS stored FROM card_events c
-          WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
-            AND c.completed_at = (e.value->>'completed_at')::timestamptz
-          LIMIT 1) AS copy ON true
-        WHERE copy.stored IS NULL), '[]'::jsonb)
-    $probe$ INTO fresh USING p_user, p_events;
-    walk := learning_events_within_bound(fresh, room_events, room_bytes);
-    room_events := walk.room_events;
-    room_bytes := walk.room_bytes;
-    refused := walk.refused;
-    taken := walk.taken;
+  EXECUTE format($probe$
+    SELECT coalesce((
+      SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
+               'size', e.value->'event_bytes'))
+      FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
+      LEFT JOIN LATERAL (SELECT true AS stored FROM %s LIMIT 1) AS copy ON true
+      WHERE copy.stored IS NULL), '[]'::jsonb)
+  $probe$, p_stored_copy) INTO fresh USING p_user, p_events;
+  walk := learning_events_within_bound(fresh, room_events, room_bytes);
+  taken := walk.taken;
+  refused := walk.refused;
+END
+$$;
+
+-- Each list stores what learning_events_taken chose; the room left for the later lists is the room
+-- less what was stored. A list the batch does not carry costs nothing.
+CREATE OR REPLACE FUNCTION learning_card_events_store(p_user text, p_received timestamptz, p_events jsonb,
+  INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
+LANGUAGE plpgsql AS $$
+DECLARE
+  choice record;
+BEGIN
+  refused := '[]'::jsonb;
+  IF jsonb_array_length(p_events) = 0 THEN
+    RETURN;
   END IF;
+  choice := learning_events_taken(p_user, p_events, $copy$ card_events c
+    WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
+    AND c.completed_at = (e.value->>'completed_at')::timestamptz $copy$, room_events, room_bytes);
+  refused := choice.refused;
   WITH stored AS (
     INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
     SELECT p_user, e.value->>'client_event_id', e.value->>'card_id', (e.value->>'completed_at')::timestamptz, p_received
     FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-    JOIN unnest(taken) AS t(position) ON t.position = e.position
+    JOIN unnest(choice.taken) AS t(position) ON t.position = e.position
     ORDER BY e.position
     ON CONFLICT (user_id, client_event_id, completed_at) DO NOTHING
     RETURNING client_event_id
   )
-  SELECT count(*)::int, coalesce(sum((e.value->>'event_bytes')::bigint), 0) INTO stored_events, stored_bytes
+  SELECT room_events - count(*)::int, room_bytes - coalesce(sum((e.value->>'event_bytes')::bigint), 0)
+  INTO room_events, room_bytes
   FROM stored JOIN jsonb_array_elements(p_events) AS e(value) ON e.value->>'client_event_id' = stored.client_event_id;
-  IF room_for_all THEN
-    room_events := room_events - stored_events;
-    room_bytes := room_bytes - stored_bytes;
-  END IF;
 END
 $$;
 
@@ -193,41 +196,16 @@ CREATE OR REPLACE FUNCTION learning_challenge_events_store(p_user text, p_receiv
   INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
 LANGUAGE plpgsql AS $$
 DECLARE
-  fresh jsonb;
-  walk record;
-  taken integer[];
-  room_for_all boolean;
-  stored_events integer;
-  stored_bytes bigint;
+  choice record;
 BEGIN
+  refused := '[]'::jsonb;
   IF jsonb_array_length(p_events) = 0 THEN
-    refused := '[]'::jsonb;
     RETURN;
   END IF;
-  SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
-  INTO room_for_all FROM jsonb_array_elements(p_events) AS e(value);
-  IF room_for_all THEN
-    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
-    refused := '[]'::jsonb;
-  ELSE
-    EXECUTE $probe$
-      SELECT coalesce((
-        SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-                 'size', e.value->'event_bytes'))
-        FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
-        LEFT JOIN LATERAL (
-          SELECT true AS stored FROM challenge_events c
-          WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
-            AND c.attempt_completed_at = (e.value->>'attempt_completed_at')::timestamptz
-          LIMIT 1) AS copy ON true
-        WHERE copy.stored IS NULL), '[]'::jsonb)
-    $probe$ INTO fresh USING p_user, p_events;
-    walk := learning_events_within_bound(fresh, room_events, room_bytes);
-    room_events := walk.room_events;
-    room_bytes := walk.room_bytes;
-    refused := walk.refused;
-    taken := walk.taken;
-  END IF;
+  choice := learning_events_taken(p_user, p_events, $copy$ challenge_events c
+    WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id'
+    AND c.attempt_completed_at = (e.value->>'attempt_completed_at')::timestamptz $copy$, room_events, room_bytes);
+  refused := choice.refused;
   WITH stored AS (
     INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, third_category,
       attempt_id, is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
@@ -236,17 +214,14 @@ BEGIN
            e.value->'submitted_answer', (e.value->>'answered_at')::timestamptz,
            (e.value->>'attempt_completed_at')::timestamptz, p_received
     FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-    JOIN unnest(taken) AS t(position) ON t.position = e.position
+    JOIN unnest(choice.taken) AS t(position) ON t.position = e.position
     ORDER BY e.position
     ON CONFLICT (user_id, client_event_id, attempt_completed_at) DO NOTHING
     RETURNING client_event_id
   )
-  SELECT count(*)::int, coalesce(sum((e.value->>'event_bytes')::bigint), 0) INTO stored_events, stored_bytes
+  SELECT room_events - count(*)::int, room_bytes - coalesce(sum((e.value->>'event_bytes')::bigint), 0)
+  INTO room_events, room_bytes
   FROM stored JOIN jsonb_array_elements(p_events) AS e(value) ON e.value->>'client_event_id' = stored.client_event_id;
-  IF room_for_all THEN
-    room_events := room_events - stored_events;
-    room_bytes := room_bytes - stored_bytes;
-  END IF;
 END
 $$;
 
@@ -254,40 +229,15 @@ CREATE OR REPLACE FUNCTION learning_drill_events_store(p_user text, p_received t
   INOUT room_events integer, INOUT room_bytes bigint, OUT refused jsonb)
 LANGUAGE plpgsql AS $$
 DECLARE
-  fresh jsonb;
-  walk record;
-  taken integer[];
-  room_for_all boolean;
-  stored_events integer;
-  stored_bytes bigint;
+  choice record;
 BEGIN
+  refused := '[]'::jsonb;
   IF jsonb_array_length(p_events) = 0 THEN
-    refused := '[]'::jsonb;
     RETURN;
   END IF;
-  SELECT count(*) <= room_events AND coalesce(sum((e.value->>'event_bytes')::bigint), 0) <= room_bytes
-  INTO room_for_all FROM jsonb_array_elements(p_events) AS e(value);
-  IF room_for_all THEN
-    taken := ARRAY(SELECT generate_series(1, jsonb_array_length(p_events)));
-    refused := '[]'::jsonb;
-  ELSE
-    EXECUTE $probe$
-      SELECT coalesce((
-        SELECT jsonb_agg(jsonb_build_object('position', e.position, 'id', e.value->>'client_event_id',
-                 'size', e.value->'event_bytes'))
-        FROM jsonb_array_elements($2) WITH ORDINALITY AS e(value, position)
-        LEFT JOIN LATERAL (
-          SELECT true AS stored FROM drill_events d
-          WHERE d.user_id = $1 AND d.client_event_id = e.value->>'client_event_id'
-          LIMIT 1) AS copy ON true
-        WHERE copy.stored IS NULL), '[]'::jsonb)
-    $probe$ INTO fresh USING p_user, p_events;
-    walk := learning_events_within_bound(fresh, room_events, room_bytes);
-    room_events := walk.room_events;
-    room_bytes := walk.room_bytes;
-    refused := walk.refused;
-    taken := walk.taken;
-  END IF;
+  choice := learning_events_taken(p_user, p_events, $copy$ drill_events c
+    WHERE c.user_id = $1 AND c.client_event_id = e.value->>'client_event_id' $copy$, room_events, room_bytes);
+  refused := choice.refused;
   WITH stored AS (
     INSERT INTO drill_events (user_id, client_event_id, skill, level, item_seed, is_correct, submitted_answer,
       answered_at, received_at)
@@ -295,17 +245,14 @@ BEGIN
            (e.value->>'item_seed')::bigint, (e.value->>'is_correct')::boolean, e.value->'submitted_answer',
            (e.value->>'answered_at')::timestamptz, p_received
     FROM jsonb_array_elements(p_events) WITH ORDINALITY AS e(value, position)
-    JOIN unnest(taken) AS t(position) ON t.position = e.position
+    JOIN unnest(choice.taken) AS t(position) ON t.position = e.position
     ORDER BY e.position
     ON CONFLICT (user_id, client_event_id) DO NOTHING
     RETURNING client_event_id
   )
-  SELECT count(*)::int, coalesce(sum((e.value->>'event_bytes')::bigint), 0) INTO stored_events, stored_bytes
+  SELECT room_events - count(*)::int, room_bytes - coalesce(sum((e.value->>'event_bytes')::bigint), 0)
+  INTO room_events, room_bytes
   FROM stored JOIN jsonb_array_elements(p_events) AS e(value) ON e.value->>'client_event_id' = stored.client_event_id;
-  IF room_for_all THEN
-    room_events := room_events - stored_events;
-    room_bytes := room_bytes - stored_bytes;
-  END IF;
 END
 $$;
 
@@ -317,6 +264,7 @@ BEGIN
     'learning_challenge_events_store(text, timestamptz, jsonb, integer, bigint)',
     'learning_drill_events_store(text, timestamptz, jsonb, integer, bigint)',
     'learning_events_daily_usage(text, timestamptz)', 'learning_totals_lock(text[])',
+    'learning_events_taken(text, jsonb, text, integer, bigint)',
     'learning_totals_answers_added()', 'learning_totals_cards_added()', 'learning_quarters_count(text[], timestamptz[], integer)',
     'learning_quarters_cards_added()', 'learning_quarters_answers_added()',
     'learning_events_store(text, uuid, timestamptz, timestamptz, integer, bigint, jsonb, jsonb, jsonb)'] LOOP
@@ -324,3 +272,5 @@ BEGIN
   END LOOP;
 END
 $$;
+
+REVOKE ALL ON FUNCTION learning_events_taken(text, jsonb, text, integer, bigint) FROM PUBLIC;
