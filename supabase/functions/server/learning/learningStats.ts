@@ -1,4 +1,4 @@
-import { LEARNING_DAYS, type LearningDay, type LearningStats } from "../../_shared/wire/records.ts";
+import { LEARNING_DAYS, type LearningStats } from "../../_shared/wire/records.ts";
 import { type Db, sqlState } from "../db.ts";
 import { isoTime } from "../time.ts";
 
@@ -73,9 +73,6 @@ const DAYS_VALUE = `
 SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER BY day), '[]'::json)
 FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
 
-const DAYS_SQL = `WITH ${DAYS_CTES}
-SELECT (${DAYS_VALUE}) AS days`;
-
 /** The statistics answer in one read: the days first, then the figures. */
 const ANSWER_SQL = `WITH ${STATS_CTES}, ${DAYS_CTES}
 SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS}
@@ -86,34 +83,6 @@ const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
 
 /** SQLSTATE of a time zone the database does not know. */
 const UNKNOWN_ZONE = "22023";
-
-function fromJson<T>(value: T | string | undefined, empty: T): T {
-  if (value === undefined) return empty;
-  return typeof value === "string" ? (JSON.parse(value) as T) : value;
-}
-
-export async function learningDays(
-  db: Db,
-  userId: string,
-  timeZone: string,
-  nowMs: number,
-): Promise<LearningDay[]> {
-  const read = async (zone: string) => {
-    const { rows } = await db.query<{ days: LearningDay[] | string }>(DAYS_SQL, [
-      userId,
-      isoTime(nowMs),
-      zone,
-      LEARNING_DAYS,
-    ]);
-    return fromJson(rows[0]?.days, []);
-  };
-  try {
-    return await read(timeZone);
-  } catch (error) {
-    if (sqlState(error) !== UNKNOWN_ZONE) throw error;
-    return read("UTC");
-  }
-}
 
 /**
  * The statistics answer as the route sends it, JSON text written by the database in one read: the

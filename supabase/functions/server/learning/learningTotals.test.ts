@@ -3,7 +3,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
-import { learningDays, learningStats } from "./learningStats.ts";
+import { learningStats, learningStatsAnswerJson } from "./learningStats.ts";
 import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
 import { type CardEventInput, type ChallengeEventInput, parseSyncBatch } from "./syncBatch.ts";
 
@@ -293,7 +293,12 @@ describe("learning totals", () => {
       challenge_events: [answer("q1", true), answer("q2", false)],
     });
     const before = await learningStats(backend.db, "user-a");
-    const days = () => learningDays(backend.db, "user-a", "Asia/Shanghai", Date.parse(TIMES[0]!));
+    const days = async () =>
+      (
+        JSON.parse(
+          await learningStatsAnswerJson(backend.db, "user-a", "Asia/Shanghai", Date.parse(TIMES[0]!)),
+        ) as { days: unknown }
+      ).days;
     const daysBefore = await days();
     expect(daysBefore).toEqual([{ date: "2026-01-01", count: 3 }]);
     await backend.db.query("DELETE FROM card_events");
