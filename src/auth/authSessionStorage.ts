@@ -8,15 +8,7 @@ export const AUTH_SESSION_KEY = "sorvel:auth-session";
 
 /** Where the auth client's session lives: protected storage on a phone; on the web, which has none, the web view's localStorage. */
 export function authSessionStorage(native: boolean): SupportedStorage {
-  if (native) {
-    const store = credentialStore();
-    return {
-      getItem: (key) => store.get(key),
-      setItem: (key, value) => store.set(key, value),
-      removeItem: (key) => store.remove(key),
-    };
-  }
-  const store = kv();
+  const store = native ? credentialStore() : kv();
   return {
     getItem: (key) => store.get(key),
     setItem: (key, value) => store.set(key, value),
