@@ -7,6 +7,7 @@ import { serve } from "@hono/node-server";
 import autocannon from "autocannon";
 import { Hono } from "hono";
 import { API_PATH } from "../supabase/functions/_shared/wire/api.ts";
+import { hashToken } from "../supabase/functions/server/auth/tokenHash.ts";
 import { storeSyncBatch } from "../supabase/functions/server/learning/storeEvents.ts";
 import { parseSyncBatch } from "../supabase/functions/server/learning/syncBatch.ts";
 import { startThrowawayPostgres } from "../supabase/functions/server/test/throwawayPostgres.ts";
@@ -37,7 +38,6 @@ const SERVER_WRITTEN = new Set(["date", "connection", "keep-alive", "content-len
 export interface UserTokens {
   accessToken: string;
   deviceSession: string;
-  deviceSessionId: string;
 }
 
 interface BenchTargets {
@@ -131,21 +131,20 @@ export async function login(origin: string, anonKey: string, phone: string): Pro
   ) as {
     data: {
       session: { access_token: string; user: { id: string } };
-      deviceSession: { token: string; id: string };
+      deviceSession: { token: string };
     };
   };
   return {
     accessToken: answer.data.session.access_token,
     deviceSession: answer.data.deviceSession.token,
-    deviceSessionId: answer.data.deviceSession.id,
   };
 }
 
-const ownerOf = (tokens: UserTokens) => ({
+const ownerOf = async (tokens: UserTokens) => ({
   userId: (
     JSON.parse(Buffer.from(tokens.accessToken.split(".")[1] ?? "", "base64url").toString()) as { sub: string }
   ).sub,
-  deviceSessionId: tokens.deviceSessionId,
+  deviceTokenHash: await hashToken(tokens.deviceSession),
 });
 
 /** Child side: the stack, three logged-in users (two with a history), and the bare twin of its answers. */
@@ -159,11 +158,21 @@ async function serveForBench(databaseUrl: string | undefined) {
   // Histories stored the way syncs store them, in batches as large as the API takes, each received
   // on a day of its own in the past, as a learner's history arrives (and within the daily bound), all
   // within the learning calendar's weeks, which the statistics count per day.
-  await storeSyncBatch(stack.db, ownerOf(smallHistory), parseSyncBatch(syncBatch(SMALL_HISTORY)), Date.now());
+  await storeSyncBatch(
+    stack.db,
+    await ownerOf(smallHistory),
+    parseSyncBatch(syncBatch(SMALL_HISTORY)),
+    Date.now(),
+  );
   for (let stored = 0; stored < LARGE_HISTORY; stored += 10_000) {
     const receivedMs = Date.now() - (LARGE_HISTORY - stored) * 8_640;
     const day = new Date(receivedMs).toISOString();
-    await storeSyncBatch(stack.db, ownerOf(largeHistory), parseSyncBatch(syncBatch(10_000, day)), receivedMs);
+    await storeSyncBatch(
+      stack.db,
+      await ownerOf(largeHistory),
+      parseSyncBatch(syncBatch(10_000, day)),
+      receivedMs,
+    );
   }
   await stack.db.query("ANALYZE");
 

@@ -229,21 +229,13 @@ async function mintAccounts(
         return { userId, accessToken, deviceSession, tokenHash: await hashToken(deviceSession) };
       }),
     );
-    const { rows } = await stack.db.query<{ id: string; user_id: string }>(
+    await stack.db.query(
       `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
        SELECT s->>'userId', s->>'tokenHash', 'bench-' || (s->>'userId'), 'android', now()
-       FROM jsonb_array_elements($1::text::jsonb) AS s
-       RETURNING id::text AS id, user_id`,
+       FROM jsonb_array_elements($1::text::jsonb) AS s`,
       [JSON.stringify(chunk)],
     );
-    const ids = new Map(rows.map((entry) => [entry.user_id, entry.id]));
-    for (const account of chunk) {
-      accounts.push({
-        accessToken: account.accessToken,
-        deviceSession: account.deviceSession,
-        deviceSessionId: ids.get(account.userId) ?? "",
-      });
-    }
+    for (const { accessToken, deviceSession } of chunk) accounts.push({ accessToken, deviceSession });
   }
   return accounts;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { HttpBindings } from "@hono/node-server";
 import { describe, expect, it } from "vitest";
+import { withOutageSwitch } from "./functionFront.ts";
 import { createGateway } from "./gateway.ts";
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self'";
@@ -24,12 +25,7 @@ function setup(outages?: Map<string, number>) {
   );
   writeFileSync(join(imagesDir, "l01-staff.svg"), "<svg/>");
   writeFileSync(join(base, "secrets.json"), "{}");
-  const seen: Request[] = [];
   const gateway = createGateway({
-    functionFetch: (request) => {
-      seen.push(request);
-      return new Response("fn");
-    },
     authFetch: () => new Response("auth"),
     appDir,
     imagesDir,
@@ -42,26 +38,10 @@ function setup(outages?: Map<string, number>) {
     ({ incoming: { socket: { remoteAddress: address } } }) as unknown as HttpBindings;
   const get = (path: string, address = "127.0.0.1", init?: RequestInit, host = "localhost:54321") =>
     gateway.request(`http://${host}${path}`, init, from(address));
-  return { get, seen };
+  return { get };
 }
 
 describe("local gateway", () => {
-  it("hands the function its path without /functions/v1 and the caller's real address", async () => {
-    const { get, seen } = setup();
-    const answer = await get(
-      "/functions/v1/server/dere-zodido-81368v27/content/manifest?x=1",
-      "::ffff:10.0.0.7",
-      {
-        headers: { "x-forwarded-for": "1.2.3.4" },
-      },
-    );
-    expect(await answer.text()).toBe("fn");
-    expect(new URL(seen[0]!.url).pathname + new URL(seen[0]!.url).search).toBe(
-      "/server/dere-zodido-81368v27/content/manifest?x=1",
-    );
-    expect(seen[0]!.headers.get("x-forwarded-for")).toBe("10.0.0.7");
-  });
-
   it("serves the SMS outbox to loopback clients only", async () => {
     const { get } = setup();
     for (const address of ["127.0.0.1", "::1", "::ffff:127.0.0.1"]) {
@@ -93,26 +73,37 @@ describe("local gateway", () => {
   it("answers a user's function requests 500 while the tests' outage switch is on, and has none otherwise", async () => {
     const token = (sub: string) =>
       `Bearer e30.${Buffer.from(JSON.stringify({ sub })).toString("base64url")}.c2ln`;
+    const seen: Request[] = [];
+    const fn = (request: Request) => {
+      seen.push(request);
+      return new Response("fn");
+    };
     const sync = (sub: string) =>
-      ({ headers: { authorization: token(sub) }, method: "POST", body: "{}" }) as RequestInit;
-    const path = "/functions/v1/server/dere-zodido-81368v27/learning/sync";
+      new Request("http://localhost:54321/server/dere-zodido-81368v27/learning/sync", {
+        headers: { authorization: token(sub) },
+        method: "POST",
+        body: "{}",
+      });
 
     const normal = setup();
     expect((await normal.get("/__local/outage?user=u1", "127.0.0.1", { method: "PUT" })).status).toBe(405);
+    expect(withOutageSwitch(fn)).toBe(fn);
 
-    const { get, seen } = setup(new Map());
+    const outages = new Map<string, number>();
+    const { get } = setup(outages);
+    const front = withOutageSwitch(fn, outages);
     expect((await get("/__local/outage?user=u1", "192.168.1.20", { method: "PUT" })).status).toBe(403);
     expect(await (await get("/__local/outage?user=u1", "127.0.0.1", { method: "PUT" })).json()).toEqual({
       refused: 0,
     });
-    expect((await get(path, "127.0.0.1", sync("u1"))).status).toBe(500);
-    expect((await get(path, "127.0.0.1", sync("u1"))).status).toBe(500);
-    expect(await (await get(path, "127.0.0.1", sync("u2"))).text()).toBe("fn");
+    expect((await front(sync("u1"))).status).toBe(500);
+    expect((await front(sync("u1"))).status).toBe(500);
+    expect(await (await front(sync("u2"))).text()).toBe("fn");
     expect(await (await get("/__local/outage?user=u1")).json()).toEqual({ refused: 2 });
     expect(await (await get("/__local/outage?user=u1", "127.0.0.1", { method: "DELETE" })).json()).toEqual({
       refused: 2,
     });
-    expect(await (await get(path, "127.0.0.1", sync("u1"))).text()).toBe("fn");
+    expect(await (await front(sync("u1"))).text()).toBe("fn");
     expect(seen).toHaveLength(2);
   });
 

@@ -1,8 +1,6 @@
 import type { HttpBindings } from "@hono/node-server";
 import { type Context, Hono } from "hono";
 import { cors } from "hono/cors";
-import { decodeJwt } from "jose";
-import { FUNCTIONS_PREFIX } from "../supabase/functions/_shared/wire/api.ts";
 import { isMainlandMobile } from "../supabase/functions/_shared/wire/phone.ts";
 import { compressResponses } from "../supabase/functions/server/compression.ts";
 import { headerPolicy, PAGE_SECURITY_HEADERS, policyOfPage } from "../web/securityPolicy.ts";
@@ -17,8 +15,6 @@ export interface OutboxEntry {
 }
 
 export interface GatewayOptions {
-  /** The server function's fetch handler; it sees paths without "/functions/v1", as on Supabase. */
-  functionFetch: (request: Request) => Response | Promise<Response>;
   authFetch: (request: Request) => Response | Promise<Response>;
   appDir: string;
   imagesDir: string;
@@ -26,7 +22,7 @@ export interface GatewayOptions {
   corsOrigins: readonly string[];
   /**
    * Browser tests of a server outage: per user id, while present, how many of that user's function
-   * requests were answered 500. Absent under npm start, where the switch does not exist.
+   * requests were answered 500 (`withOutageSwitch`). Absent under npm start, where the switch does not exist.
    */
   outages?: Map<string, number>;
 }
@@ -49,43 +45,6 @@ function hasLoopbackHost(c: Context<Gateway>): boolean {
   return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
-/**
- * Forwards to the function as the Supabase gateway does: the prefix stripped, and the caller's address
- * in X-Forwarded-For taken from the socket (a caller's own value is never passed on).
- */
-async function forwardToFunction(c: Context<Gateway>, target: GatewayOptions["functionFetch"]) {
-  const url = c.req.url;
-  const prefixAt = url.indexOf(FUNCTIONS_PREFIX, url.indexOf("//") + 2);
-  // A plain record, not a Headers object: the Request copies what it is given once more.
-  const headers: Record<string, string> = {};
-  c.req.raw.headers.forEach((value, name) => {
-    if (name !== "x-forwarded-for" && name !== "x-real-ip") headers[name] = value;
-  });
-  const peer = peerAddress(c);
-  if (peer) headers["x-forwarded-for"] = peer.replace(/^::ffff:/, "");
-  const hasBody = c.req.method !== "GET" && c.req.method !== "HEAD";
-  return target(
-    new Request(url.slice(0, prefixAt) + url.slice(prefixAt + FUNCTIONS_PREFIX.length), {
-      method: c.req.method,
-      headers,
-      body: hasBody ? c.req.raw.body : null,
-      // A request with a body passes on the caller's hang-up; a read costs an abort signal per request.
-      ...(hasBody ? { duplex: "half", signal: c.req.raw.signal } : {}),
-    } as RequestInit),
-  );
-}
-
-/** The user a request's bearer token names; unchecked, which is enough to pick whom an outage hits. */
-function bearerUser(c: Context<Gateway>): string | undefined {
-  const token = /^Bearer (.+)$/i.exec(c.req.header("authorization") ?? "")?.[1];
-  if (!token) return undefined;
-  try {
-    return decodeJwt(token).sub;
-  } catch {
-    return undefined;
-  }
-}
-
 const loopbackOnly = (c: Context<Gateway>) => isLoopbackAddress(peerAddress(c)) && hasLoopbackHost(c);
 
 /**
@@ -102,21 +61,13 @@ function appFileResponse(file: StoredFile, cacheControl: string, method: string)
   return response;
 }
 
-/** The one origin of the local stack: function, auth, pictures, the SMS outbox for tests, the app. */
+/**
+ * The local stack's origin beside the server function (which the listener hands its requests
+ * straight, see `functionFront.ts`): auth, pictures, the SMS outbox for tests, the app.
+ */
 export function createGateway(options: GatewayOptions): Hono<Gateway> {
   const app = new Hono<Gateway>();
   const outages = options.outages;
-
-  // Before any middleware: the function compresses its own answers, which pass on untouched.
-  app.all(`${FUNCTIONS_PREFIX}/*`, (c) => {
-    const user = outages?.size ? bearerUser(c) : undefined;
-    const refused = user === undefined ? undefined : outages?.get(user);
-    if (user !== undefined && refused !== undefined) {
-      outages?.set(user, refused + 1);
-      return c.json({ error: "The local stack is down for this user (test switch)" }, 500);
-    }
-    return forwardToFunction(c, options.functionFetch);
-  });
 
   if (outages) {
     // The browser tests' outage switch: PUT starts one for a user, GET counts its refusals, DELETE ends it.

@@ -32,6 +32,7 @@ import { AUTH_AUDIT_SCHEMA, databaseAuditSink } from "./authAuditLog.ts";
 import { createAuthStandIn } from "./authStandIn.ts";
 import { fileAuthStore } from "./authState.ts";
 import { acquireDataDirLock } from "./dataDirLock.ts";
+import { isFunctionTarget, prepareFunctionRequest, withOutageSwitch } from "./functionFront.ts";
 import { createGateway, SERVED_METHODS } from "./gateway.ts";
 import { type LocalSecrets, loadOrCreateSecrets } from "./keys.ts";
 import { startPruneTimer } from "./pruneTimer.ts";
@@ -178,15 +179,22 @@ async function importCourseIfNeeded(
 type FetchHandler = Parameters<typeof getRequestListener>[0];
 
 /**
- * Node's HTTP server with the Hono handler behind it. Methods the stack does not serve (TRACE among
- * them, which a fetch Request cannot even carry) are answered 405 before reaching it.
+ * Node's HTTP server: the server function's requests go straight to it, made ready as the Supabase
+ * gateway hands them over; everything else to the gateway. Methods the stack does not serve (TRACE
+ * among them, which a fetch Request cannot even carry) are answered 405 before reaching either.
  */
-function listen(fetchHandler: FetchHandler, port: number, hostname: string) {
-  const handle = getRequestListener(fetchHandler);
+function listen(handlers: { function: FetchHandler; gateway: FetchHandler }, port: number, hostname: string) {
+  const toFunction = getRequestListener(handlers.function);
+  const toGateway = getRequestListener(handlers.gateway);
   return new Promise<Server>((resolvePromise, reject) => {
     const server = createServer((request, response) => {
       if (SERVED_METHODS.includes(request.method ?? "")) {
-        void handle(request, response);
+        if (isFunctionTarget(request.url)) {
+          prepareFunctionRequest(request);
+          void toFunction(request, response);
+        } else {
+          void toGateway(request, response);
+        }
         return;
       }
       request.resume();
@@ -231,9 +239,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
     // Listen first: with port 0 the origin, which the tokens and pictures carry, is known only then.
     let gateway: ReturnType<typeof createGateway> | undefined;
+    let functionFront: ((request: Request) => Response | Promise<Response>) | undefined;
+    const starting = () => new Response("The local stack is starting", { status: 503 });
     server = await listen(
-      (request, env) =>
-        gateway ? gateway.fetch(request, env) : new Response("The local stack is starting", { status: 503 }),
+      {
+        function: (request) => (functionFront ? functionFront(request) : starting()),
+        gateway: (request, env) => (gateway ? gateway.fetch(request, env) : starting()),
+      },
       options.port,
       options.hostname ?? "127.0.0.1",
     );
@@ -283,15 +295,16 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       log: requestLog.log,
     });
     await options.buildApp?.({ outDir: appDir, supabaseUrl: origin, anonKey: secrets.anonKey });
+    const outages = options.outageSwitch ? new Map<string, number>() : undefined;
     gateway = createGateway({
-      functionFetch: (request) => functionApp.fetch(request),
       authFetch: (request) => authStandIn.fetch(request),
       appDir,
       imagesDir: options.imagesDir ?? join(REPO, "course", "images"),
       newestCode: (phone) => outbox.latest(phone),
       corsOrigins,
-      ...(options.outageSwitch ? { outages: new Map<string, number>() } : {}),
+      ...(outages ? { outages } : {}),
     });
+    functionFront = withOutageSwitch((request) => functionApp.fetch(request), outages);
 
     const stopPruning = startPruneTimer(db, sendCodeLimits, systemClock, (error) =>
       print(`login records not pruned: ${error}`),

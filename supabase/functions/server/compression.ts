@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { MiddlewareHandler } from "hono";
 
@@ -88,10 +87,15 @@ export function pickEncoding(
 
 const textEncoder = new TextEncoder();
 
-/** A JSON text made for one request, compressed at the per-request setting when worth it. */
+/**
+ * A JSON text made for one request, compressed at the per-request setting when worth it. With
+ * `keptAs` (whose answer it is, such as one learner's statistics in one zone) the compressed copy is
+ * kept for the next request under that name, and used while the text stays the very same.
+ */
 export function encodeForCaller(
   text: string,
   acceptEncoding: string | null | undefined,
+  keptAs?: string,
 ): { body: string | Uint8Array<ArrayBuffer>; headers: Record<string, string> } {
   if (text.length < MIN_COMPRESS_BYTES / 3) return { body: text, headers: {} };
   // A text of this many UTF-16 units has at least as many UTF-8 bytes; a shorter one is measured.
@@ -101,30 +105,48 @@ export function encodeForCaller(
   const encoding = negotiateEncoding(acceptEncoding);
   if (!encoding) return { body: text, headers: { vary: "accept-encoding" } };
   return {
-    body: recentlyCompressed(text, encoding),
+    body:
+      keptAs === undefined
+        ? compressBytes(textEncoder.encode(text), encoding, "per-request")
+        : recentlyCompressed(keptAs, text, encoding),
     headers: { vary: "accept-encoding", "content-encoding": encoding },
   };
 }
 
+/** Names whose latest answer is kept, and the UTF-16 units of text they may hold in all (16 MB). */
 const RECENT_LIMIT = 1024;
-const recent = new Map<string, Uint8Array<ArrayBuffer>>();
+const RECENT_UNITS_LIMIT = 8 * 1024 * 1024;
+
+interface Recent {
+  text: string;
+  bodies: Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>;
+}
+
+const recent = new Map<string, Recent>();
+let recentUnits = 0;
 
 /**
  * A per-request body compressed once while it stays the same: a learner's statistics are asked for
- * again and again between syncs, and a digest costs a tenth of compressing them. Keyed by the text's
- * digest, so only the very same text meets its compressed copy; the least recently used goes first.
+ * again and again between syncs. The text is compared with the one kept under its name, so only the
+ * very same text meets its compressed copy, at the cost of a comparison (a digest of the text would
+ * cost as much as encoding it); the least recently used name goes first.
  */
-function recentlyCompressed(text: string, encoding: Encoding): Uint8Array<ArrayBuffer> {
-  const key = `${encoding}:${createHash("sha256").update(text, "utf8").digest("base64")}`;
-  const kept = recent.get(key);
+function recentlyCompressed(keptAs: string, text: string, encoding: Encoding): Uint8Array<ArrayBuffer> {
+  const kept = recent.get(keptAs);
   if (kept) {
-    recent.delete(key);
-    recent.set(key, kept);
-    return kept;
+    recent.delete(keptAs);
+    recentUnits -= kept.text.length;
   }
-  const body = compressBytes(textEncoder.encode(text), encoding, "per-request");
-  if (recent.size >= RECENT_LIMIT) recent.delete(recent.keys().next().value ?? "");
-  recent.set(key, body);
+  const entry: Recent = kept?.text === text ? kept : { text, bodies: {} };
+  recent.set(keptAs, entry);
+  recentUnits += text.length;
+  const body = (entry.bodies[encoding] ??= compressBytes(textEncoder.encode(text), encoding, "per-request"));
+  while (recent.size > RECENT_LIMIT || recentUnits > RECENT_UNITS_LIMIT) {
+    const oldest = recent.entries().next();
+    if (oldest.done) break;
+    recent.delete(oldest.value[0]);
+    recentUnits -= oldest.value[1].text.length;
+  }
   return body;
 }
 

@@ -185,12 +185,12 @@ describe.each([
         },
       ],
     };
-    const session = await driver.db.query<{ id: string }>(
+    const owner = { userId: "u1", deviceTokenHash: "0".repeat(64) };
+    await driver.db.query(
       `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
-       VALUES ('u1', $1, 'd1', 'android', now()) RETURNING id::text AS id`,
-      ["0".repeat(64)],
+       VALUES ($1, $2, 'd1', 'android', now())`,
+      [owner.userId, owner.deviceTokenHash],
     );
-    const owner = { userId: "u1", deviceSessionId: session.rows[0]!.id };
     const checked = parseSyncBatch(batch);
     await storeSyncBatch(driver.db, owner, checked, Date.now());
     expect(await storeSyncBatch(driver.db, owner, checked, Date.now())).toEqual([]);

@@ -46,11 +46,15 @@ export function ok(c: Context, data: unknown = null): Response {
   return okJson(c, JSON.stringify(data));
 }
 
-/** The success envelope around data that is JSON text already (made by the database). */
-export function okJson(c: Context, dataJson: string): Response {
+/**
+ * The success envelope around data that is JSON text already (made by the database); with `keptAs`
+ * its compressed copy is kept for the next answer of that name (see `encodeForCaller`).
+ */
+export function okJson(c: Context, dataJson: string, keptAs?: string): Response {
   const { body, headers } = encodeForCaller(
     `{"success":true,"data":${dataJson}}`,
     c.req.header("accept-encoding"),
+    keptAs,
   );
   return c.body(body, 200, { "content-type": "application/json", ...headers });
 }

@@ -67,12 +67,12 @@ describe("the event tables on monthly partitions", () => {
       await applyMigrations(db, { before: PARTITIONS });
       const owners = new Map<string, EventOwner>();
       for (const user of USERS) {
-        const { rows } = await db.query<{ id: string }>(
+        const { rows } = await db.query<{ token_hash: string }>(
           `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
-           VALUES ($1, encode(sha256(convert_to($1, 'UTF8')), 'hex'), 'd1', 'android', now()) RETURNING id::text AS id`,
+           VALUES ($1, encode(sha256(convert_to($1, 'UTF8')), 'hex'), 'd1', 'android', now()) RETURNING token_hash`,
           [user],
         );
-        owners.set(user, { userId: user, deviceSessionId: rows[0]!.id });
+        owners.set(user, { userId: user, deviceTokenHash: rows[0]!.token_hash });
       }
       const store = (user: string, batch: Record<string, unknown>) =>
         storeSyncBatch(db, owners.get(user)!, parseSyncBatch(batch), Date.now());

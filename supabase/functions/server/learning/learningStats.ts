@@ -73,10 +73,15 @@ const DAYS_VALUE = `
 SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER BY day), '[]'::json)
 FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
 
-/** The statistics answer in one read: the days first, then the figures. */
+/**
+ * The statistics answer in one read, the days first, then the figures; none when the device session
+ * ($5: its token's hash) is not the account's active one. The session is checked in the same
+ * statement, so a logout or a login elsewhere ends the answers at once at no extra round trip.
+ */
 const ANSWER_SQL = `WITH ${STATS_CTES}, ${DAYS_CTES}
-SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS}
-)::text AS answer`;
+SELECT CASE WHEN EXISTS (SELECT 1 FROM device_sessions WHERE token_hash = $5 AND user_id = $1)
+  THEN json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS}
+)::text END AS answer`;
 
 /** A time-zone name as IANA writes them ("Asia/Shanghai", "UTC", "Etc/GMT+8"). */
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -84,22 +89,30 @@ const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
 /** SQLSTATE of a time zone the database does not know. */
 const UNKNOWN_ZONE = "22023";
 
+/** Whose statistics: the account, and the hash of the device-session token the request presented. */
+export interface StatsReader {
+  userId: string;
+  deviceTokenHash: string;
+}
+
 /**
  * The statistics answer as the route sends it, JSON text written by the database in one read: the
  * per-day counts in the learner's zone (UTC when the database knows no such zone), then the figures.
+ * Null when the presented device session is not the account's active one.
  */
 export async function learningStatsAnswerJson(
   db: Db,
-  userId: string,
+  reader: StatsReader,
   timeZone: string,
   nowMs: number,
-): Promise<string> {
+): Promise<string | null> {
   const read = async (zone: string) => {
-    const { rows } = await db.query<{ answer: string }>(ANSWER_SQL, [
-      userId,
+    const { rows } = await db.query<{ answer: string | null }>(ANSWER_SQL, [
+      reader.userId,
       isoTime(nowMs),
       zone,
       LEARNING_DAYS,
+      reader.deviceTokenHash,
     ]);
     const answer = rows[0]?.answer;
     if (answer === undefined) throw new Error("the statistics query gave no row");

@@ -2,6 +2,7 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
+import { hashToken } from "../auth/tokenHash.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
 import { learningStats, learningStatsAnswerJson } from "./learningStats.ts";
 import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
@@ -27,12 +28,12 @@ beforeAll(async () => {
     CREATE TABLE archived_challenge_events (LIKE challenge_events);`);
   // A sync stores events only for a device session that is still there when it writes.
   for (const user of USERS) {
-    const { rows } = await backend.db.query<{ id: string }>(
+    const { rows } = await backend.db.query<{ token_hash: string }>(
       `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)
-       VALUES ($1, encode(sha256(convert_to($1, 'UTF8')), 'hex'), 'd1', 'android', now()) RETURNING id::text AS id`,
+       VALUES ($1, encode(sha256(convert_to($1, 'UTF8')), 'hex'), 'd1', 'android', now()) RETURNING token_hash`,
       [user],
     );
-    owners.set(user, { userId: user, deviceSessionId: rows[0]!.id });
+    owners.set(user, { userId: user, deviceTokenHash: rows[0]!.token_hash });
   }
 });
 
@@ -296,7 +297,12 @@ describe("learning totals", () => {
     const days = async () =>
       (
         JSON.parse(
-          await learningStatsAnswerJson(backend.db, "user-a", "Asia/Shanghai", Date.parse(TIMES[0]!)),
+          (await learningStatsAnswerJson(
+            backend.db,
+            { userId: "user-a", deviceTokenHash: await hashToken("user-a") },
+            "Asia/Shanghai",
+            Date.parse(TIMES[0]!),
+          )) ?? "null",
         ) as { days: unknown }
       ).days;
     const daysBefore = await days();

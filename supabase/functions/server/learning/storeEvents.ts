@@ -51,10 +51,10 @@ export function eventBytes(event: CardEventInput | ChallengeEventInput | DrillEv
   );
 }
 
-/** Whose events they are: the user and the device session their request was admitted with. */
+/** Whose events they are: the user, and the hash of the device-session token their request presented. */
 export interface EventOwner {
   userId: string;
-  deviceSessionId: string;
+  deviceTokenHash: string;
 }
 
 /**
@@ -87,9 +87,10 @@ type OverBound = Partial<
 /**
  * Stores a checked batch and gives the events the daily bounds refused, each with its bound's code. Events already stored (or
  * twice in the batch) take no room and are accepted, so a replay of an accepted batch stores nothing
- * twice. Null when the caller's device session ended meanwhile (a deletion, or a login elsewhere):
- * nothing is stored then. One database call, so one round trip: the account's lock, the session,
- * the bounds, the duplicate check and every list's insert run inside `learning_events_store`.
+ * twice. Null when the presented device session is not the account's active one, or ended meanwhile
+ * (a deletion, or a login elsewhere): nothing is stored then. One statement, so one round trip: the
+ * session is found by its token's hash, and the account's lock, the session's check under it, the
+ * bounds, the duplicate check and every list's insert run inside `learning_events_store`.
  */
 export async function storeSyncBatch(
   db: Db,
@@ -98,11 +99,13 @@ export async function storeSyncBatch(
   nowMs: number,
 ): Promise<RefusedEvent[] | null> {
   const { rows } = await db.query<{ refused: OverBound | string | null }>(
-    `SELECT learning_events_store($1, $2::uuid, $3::timestamptz, $4::timestamptz, $5, $6,
+    `SELECT learning_events_store($1,
+       (SELECT id FROM device_sessions WHERE token_hash = $2 AND user_id = $1),
+       $3::timestamptz, $4::timestamptz, $5, $6,
        ${EVENT_LISTS.map((_, index) => `$${index + 7}::text::jsonb`).join(", ")}) AS refused`,
     [
       owner.userId,
-      owner.deviceSessionId,
+      owner.deviceTokenHash,
       isoTime(nowMs),
       isoTime(nowMs - DAY_MS),
       DAILY_EVENT_LIMIT,

@@ -1,5 +1,5 @@
 import { SYNC_LIMITS } from "../../_shared/wire/records.ts";
-import { requireUser } from "../auth/requireUser.ts";
+import { presentedCredentials } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok, okJson, readJsonObject } from "../http.ts";
 import { learningStatsAnswerJson, statsTimeZone } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
@@ -9,9 +9,10 @@ import type { Services } from "../services.ts";
 import { type AppContext, KIB, type RouteDef } from "./route.ts";
 
 async function sync(c: AppContext, services: Services): Promise<Response> {
-  const user = await requireUser(services, c);
+  // The device session is checked by the store itself, under the account's lock: one round trip.
+  const credentials = await presentedCredentials(services, c);
   const batch = parseSyncBatch(await readJsonObject(c));
-  const overBound = await storeSyncBatch(services.db, user, batch, services.clock.now());
+  const overBound = await storeSyncBatch(services.db, credentials, batch, services.clock.now());
   if (overBound === null) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
   const result = syncResult(batch, overBound);
   if (result.refused_total > 0) {
@@ -27,17 +28,13 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
 }
 
 async function stats(c: AppContext, services: Services): Promise<Response> {
-  const user = await requireUser(services, c);
-  // The answer goes on as the database wrote it.
-  return okJson(
-    c,
-    await learningStatsAnswerJson(
-      services.db,
-      user.userId,
-      statsTimeZone(c.req.query("tz")),
-      services.clock.now(),
-    ),
-  );
+  // The device session is checked by the statistics query itself: one round trip.
+  const credentials = await presentedCredentials(services, c);
+  const zone = statsTimeZone(c.req.query("tz"));
+  const answer = await learningStatsAnswerJson(services.db, credentials, zone, services.clock.now());
+  if (answer === null) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
+  // The answer goes on as the database wrote it; asked for again unchanged, it is not compressed again.
+  return okJson(c, answer, `stats:${credentials.userId}:${zone}`);
 }
 
 export const learningRoutes: RouteDef[] = [
