@@ -294,7 +294,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     });
 
     const stopPruning = startPruneTimer(db, sendCodeLimits, systemClock, (error) =>
-      print(`login records not pruned: ${error}`),
+      print(`records not pruned: ${error}`),
     );
     const running = server;
     const openDb = database;
