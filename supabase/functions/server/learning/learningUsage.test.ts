@@ -107,7 +107,7 @@ function expected(arrivals: Arrival[], user: string, since: string) {
   return { events: counted.length, bytes: counted.reduce((sum, a) => sum + eventBytes(a.event), 0) };
 }
 
-// Around the quarter 10:00–10:15, two learners mixed in each statement, whole quarters before and
+// Around the quarter 10:00–10:15, two learners mixed in the statements, whole quarters before and
 // after; every time written with six digits of fraction, so that the strings order as the times do.
 const A = "learner-a";
 const B = "learner-b";
