@@ -12,6 +12,7 @@ const API_TESTS = [
   "supabase/functions/server/content/catalogAnswer.test.ts",
   "supabase/functions/server/learning/learningTotals.test.ts",
   "supabase/functions/server/learning/eventPartitions.test.ts",
+  "supabase/functions/server/learning/learningUsage.test.ts",
   "src/**/*.backend.test.ts",
 ];
 

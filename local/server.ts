@@ -307,7 +307,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     functionFront = withOutageSwitch((request) => functionApp.fetch(request), outages);
 
     const stopPruning = startPruneTimer(db, sendCodeLimits, systemClock, (error) =>
-      print(`login records not pruned: ${error}`),
+      print(`records not pruned: ${error}`),
     );
     const running = server;
     const openDb = database;

@@ -26,7 +26,8 @@ export interface AccountRecord {
     | "learning_totals"
     | "learning_cards"
     | "learning_sections"
-    | "learning_quarters";
+    | "learning_quarters"
+    | "learning_usage";
   /** The column that names the account. */
   key: "user_id";
   /** Every column of the table: a new one must be added here, and to `holds`, before it ships. */
@@ -124,6 +125,12 @@ export const ACCOUNT_RECORDS: readonly AccountRecord[] = [
     key: "user_id",
     columns: ["user_id", "quarter", "records"],
     holds: "学习日历的汇总（每一刻钟内完成的学习卡和答题数）",
+  },
+  {
+    table: "learning_usage",
+    key: "user_id",
+    columns: ["user_id", "quarter", "events", "bytes"],
+    holds: "每日同步上限的用量汇总（每一刻钟内收到的记录数和字节数）",
   },
 ];
 

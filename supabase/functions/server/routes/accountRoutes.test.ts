@@ -97,6 +97,8 @@ describe("account deletion", () => {
       learning_sections: before.learning_sections! - 1,
       // the card and the answer, given in the same quarter hour
       learning_quarters: before.learning_quarters! - 1,
+      // the one sync's events, received in one quarter hour
+      learning_usage: before.learning_usage! - 1,
     });
     const left = await backend.db.query("SELECT 1 FROM device_sessions WHERE user_id = $1", [login.user.id]);
     expect(left.rows).toEqual([]);
@@ -271,6 +273,7 @@ describe("the export of one's data", () => {
       challenge_events: 1,
       device_sessions: 1,
       login_accounts: 1,
+      learning_usage: 1,
     });
     expect(copy.account_records.challenge_events![0]).toMatchObject({ client_event_id: "a1:q1" });
     // Two codes asked for this phone (the login's and the one after it), the pending one's tries.
