@@ -370,9 +370,10 @@ async function stackSyncLoad(
   events: number,
   connections = CONNECTIONS,
   api = servers.targets.stackApi,
+  accounts = servers.targets.accounts,
 ): Promise<SyncFigures> {
   const before = await storedEvents(servers);
-  const figures = await syncLoad(api, servers.targets.accounts, events, connections);
+  const figures = await syncLoad(api, accounts, events, connections);
   const stored = (await storedEvents(servers)) - before;
   // A sync the load generator gives up on at the end is dropped with its connection: its events count
   // as carried, neither stored nor refused.
@@ -411,7 +412,11 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
     bare: await syncLoad(targets.bareApi, targets.accounts, SESSION_EVENTS),
   };
   const syncAlone = await stackSyncLoad(servers, SESSION_EVENTS, CONNECTIONS, targets.functionApi);
-  const backlog = await stackSyncLoad(servers, BACKLOG_EVENTS);
+  // Backlogs come from accounts of their own: ten seconds of them would take the learners above to
+  // their daily bound, and the statistics below are theirs.
+  const minted = await servers.ask({ kind: "mint", count: ACCOUNTS });
+  if (minted.kind !== "minted") throw new Error("the bench servers answered out of turn");
+  const backlog = await stackSyncLoad(servers, BACKLOG_EVENTS, CONNECTIONS, targets.stackApi, minted.accounts);
   await servers.ask({ kind: "statsTwin" });
   const stats = {
     stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackApi, targets.accounts)),

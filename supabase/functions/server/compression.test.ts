@@ -85,25 +85,16 @@ describe("encoding an answer made for one request", () => {
     expect(typeof body === "string" ? body : decode(encoding, body)).toBe(json);
   });
 
-  it("answers each text with its own bytes, asked again and again, changed under its name and past the kept copies' bound", () => {
-    // Same length, different figures: a copy kept for one must never answer the other.
-    const answers = Array.from({ length: 1100 }, (_, index) =>
-      JSON.stringify({ success: true, data: { total: index, days: "日".repeat(400) } }),
-    );
-    const sent = (json: string, accept: string, keptAs: string) => {
-      const { body, headers } = encodeForCaller(json, accept, keptAs);
-      return typeof body === "string" ? body : decode(headers["content-encoding"] ?? null, body);
-    };
-    for (const round of [0, 1]) {
-      for (const [index, json] of answers.entries()) {
-        if (round === 1 && index % 97 !== 0) continue;
-        for (const accept of ["br", "gzip"]) expect(sent(json, accept, `learner-${index}`)).toBe(json);
-      }
-    }
-    // One learner's answer changing between requests, and changing back.
-    for (const index of [3, 4, 4, 3, 5]) {
-      for (const accept of ["br", "gzip"])
-        expect(sent(answers[index]!, accept, "learner-x")).toBe(answers[index]);
-    }
+  it("keeps one text's compressed copy per encoding in the copies given, and makes one each time without", () => {
+    const json = JSON.stringify({ success: true, data: { days: "日".repeat(400) } });
+    const copies = {};
+    const sent = (accept: string, kept?: object) => encodeForCaller(json, accept, kept).body;
+    const br = sent("br", copies);
+    expect(sent("br", copies)).toBe(br);
+    const gzip = sent("gzip", copies);
+    expect(decode("br", br as Uint8Array)).toBe(json);
+    expect(decode("gzip", gzip as Uint8Array)).toBe(json);
+    expect(sent("gzip", copies)).toBe(gzip);
+    expect(sent("br")).not.toBe(sent("br"));
   });
 });

@@ -87,15 +87,18 @@ export function pickEncoding(
 
 const textEncoder = new TextEncoder();
 
+/** Compressed copies of one text, made as callers ask for them and kept beside it. */
+export type CompressedCopies = Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>;
+
 /**
  * A JSON text made for one request, compressed at the per-request setting when worth it. With
- * `keptAs` (whose answer it is, such as one learner's statistics in one zone) the compressed copy is
- * kept for the next request under that name, and used while the text stays the very same.
+ * `copies` (kept by the caller for this very text) a copy made before is sent again, and one made now
+ * is kept there.
  */
 export function encodeForCaller(
   text: string,
   acceptEncoding: string | null | undefined,
-  keptAs?: string,
+  copies?: CompressedCopies,
 ): { body: string | Uint8Array<ArrayBuffer>; headers: Record<string, string> } {
   if (text.length < MIN_COMPRESS_BYTES / 3) return { body: text, headers: {} };
   // A text of this many UTF-16 units has at least as many UTF-8 bytes; a shorter one is measured.
@@ -104,50 +107,11 @@ export function encodeForCaller(
   }
   const encoding = negotiateEncoding(acceptEncoding);
   if (!encoding) return { body: text, headers: { vary: "accept-encoding" } };
+  const compress = () => compressBytes(textEncoder.encode(text), encoding, "per-request");
   return {
-    body:
-      keptAs === undefined
-        ? compressBytes(textEncoder.encode(text), encoding, "per-request")
-        : recentlyCompressed(keptAs, text, encoding),
+    body: copies ? (copies[encoding] ??= compress()) : compress(),
     headers: { vary: "accept-encoding", "content-encoding": encoding },
   };
-}
-
-/** Names whose latest answer is kept, and the UTF-16 units of text they may hold in all (16 MB). */
-const RECENT_LIMIT = 1024;
-const RECENT_UNITS_LIMIT = 8 * 1024 * 1024;
-
-interface Recent {
-  text: string;
-  bodies: Partial<Record<Encoding, Uint8Array<ArrayBuffer>>>;
-}
-
-const recent = new Map<string, Recent>();
-let recentUnits = 0;
-
-/**
- * A per-request body compressed once while it stays the same: a learner's statistics are asked for
- * again and again between syncs. The text is compared with the one kept under its name, so only the
- * very same text meets its compressed copy, at the cost of a comparison (a digest of the text would
- * cost as much as encoding it); the least recently used name goes first.
- */
-function recentlyCompressed(keptAs: string, text: string, encoding: Encoding): Uint8Array<ArrayBuffer> {
-  const kept = recent.get(keptAs);
-  if (kept) {
-    recent.delete(keptAs);
-    recentUnits -= kept.text.length;
-  }
-  const entry: Recent = kept?.text === text ? kept : { text, bodies: {} };
-  recent.set(keptAs, entry);
-  recentUnits += text.length;
-  const body = (entry.bodies[encoding] ??= compressBytes(textEncoder.encode(text), encoding, "per-request"));
-  while (recent.size > RECENT_LIMIT || recentUnits > RECENT_UNITS_LIMIT) {
-    const oldest = recent.entries().next();
-    if (oldest.done) break;
-    recent.delete(oldest.value[0]);
-    recentUnits -= oldest.value[1].text.length;
-  }
-  return body;
 }
 
 function addVary(headers: Headers): void {

@@ -1,6 +1,6 @@
 import type { Context } from "hono";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import { encodeForCaller } from "./compression.ts";
+import { type CompressedCopies, encodeForCaller } from "./compression.ts";
 
 /** A refusal: its text is shown to the learner unchanged. */
 export class ApiError extends Error {
@@ -47,14 +47,14 @@ export function ok(c: Context, data: unknown = null): Response {
 }
 
 /**
- * The success envelope around data that is JSON text already (made by the database); with `keptAs`
- * its compressed copy is kept for the next answer of that name (see `encodeForCaller`).
+ * The success envelope around data that is JSON text already (made by the database); `copies` keeps
+ * its compressed copies for the next answer of the very same data (see `encodeForCaller`).
  */
-export function okJson(c: Context, dataJson: string, keptAs?: string): Response {
+export function okJson(c: Context, dataJson: string, copies?: CompressedCopies): Response {
   const { body, headers } = encodeForCaller(
     `{"success":true,"data":${dataJson}}`,
     c.req.header("accept-encoding"),
-    keptAs,
+    copies,
   );
   return c.body(body, 200, { "content-type": "application/json", ...headers });
 }

@@ -1,4 +1,5 @@
 import { LEARNING_DAYS, type LearningStats } from "../../_shared/wire/records.ts";
+import type { CompressedCopies } from "../compression.ts";
 import { type Db, sqlState } from "../db.ts";
 import { isoTime } from "../time.ts";
 
@@ -74,14 +75,18 @@ SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER 
 FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
 
 /**
- * The statistics answer in one read, the days first, then the figures; none when the device session
- * ($5: its token's hash) is not the account's active one. The session is checked in the same
- * statement, so a logout or a login elsewhere ends the answers at once at no extra round trip.
+ * The statistics answer in one read, the days first, then the figures, with its SHA-256; no row when
+ * the device session ($5: its token's hash) is not the account's active one, so a logout or a login
+ * elsewhere ends the answers at once at no extra round trip. When the answer's digest is $6 (the
+ * one the server keeps), only the digest comes back: the text is the kept one.
  */
-const ANSWER_SQL = `WITH ${STATS_CTES}, ${DAYS_CTES}
-SELECT CASE WHEN EXISTS (SELECT 1 FROM device_sessions WHERE token_hash = $5 AND user_id = $1)
-  THEN json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS}
-)::text END AS answer`;
+const ANSWER_SQL = `WITH ${STATS_CTES}, ${DAYS_CTES},
+answer AS (
+  SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS})::text AS text
+  WHERE EXISTS (SELECT 1 FROM device_sessions WHERE token_hash = $5 AND user_id = $1)
+),
+digested AS (SELECT text, encode(sha256(convert_to(text, 'UTF8')), 'hex') AS digest FROM answer)
+SELECT digest, CASE WHEN digest = $6::text THEN NULL ELSE text END AS answer FROM digested`;
 
 /** A time-zone name as IANA writes them ("Asia/Shanghai", "UTC", "Etc/GMT+8"). */
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -95,28 +100,69 @@ export interface StatsReader {
   deviceTokenHash: string;
 }
 
+/** A statistics answer as the route sends it: the JSON text the database wrote, and its compressed copies. */
+export interface StatsAnswer {
+  dataJson: string;
+  copies: CompressedCopies;
+}
+
+/** Learners' latest answers kept, and the UTF-16 units of text they may hold in all (16 MB). */
+const KEPT_LIMIT = 1024;
+const KEPT_UNITS_LIMIT = 8 * 1024 * 1024;
+const kept = new Map<string, { digest: string; answer: StatsAnswer }>();
+let keptUnits = 0;
+
+function keep(name: string, digest: string, answer: StatsAnswer): void {
+  const before = kept.get(name);
+  if (before) {
+    kept.delete(name);
+    keptUnits -= before.answer.dataJson.length;
+  }
+  kept.set(name, { digest, answer });
+  keptUnits += answer.dataJson.length;
+  while (kept.size > KEPT_LIMIT || keptUnits > KEPT_UNITS_LIMIT) {
+    const oldest = kept.entries().next();
+    if (oldest.done) break;
+    kept.delete(oldest.value[0]);
+    keptUnits -= oldest.value[1].answer.dataJson.length;
+  }
+}
+
 /**
- * The statistics answer as the route sends it, JSON text written by the database in one read: the
- * per-day counts in the learner's zone (UTC when the database knows no such zone), then the figures.
- * Null when the presented device session is not the account's active one.
+ * The statistics answer in the learner's zone (UTC when the database knows no such zone), read in
+ * one statement; null when the presented device session is not the account's active one. A learner
+ * asks for the same figures again and again between syncs: the database still makes the answer each
+ * time, but when its digest is that of the answer kept here, the text does not travel again and its
+ * compressed copies are used again. Only the very same text (by its SHA-256) meets the kept one.
  */
-export async function learningStatsAnswerJson(
+export async function learningStatsAnswer(
   db: Db,
   reader: StatsReader,
   timeZone: string,
   nowMs: number,
-): Promise<string | null> {
+): Promise<StatsAnswer | null> {
   const read = async (zone: string) => {
-    const { rows } = await db.query<{ answer: string | null }>(ANSWER_SQL, [
+    const name = `${reader.userId} ${zone}`;
+    const known = kept.get(name);
+    const { rows } = await db.query<{ digest: string; answer: string | null }>(ANSWER_SQL, [
       reader.userId,
       isoTime(nowMs),
       zone,
       LEARNING_DAYS,
       reader.deviceTokenHash,
+      known?.digest ?? null,
     ]);
-    const answer = rows[0]?.answer;
-    if (answer === undefined) throw new Error("the statistics query gave no row");
-    return answer;
+    const row = rows[0];
+    if (!row) return null;
+    if (row.answer !== null) {
+      const answer = { dataJson: row.answer, copies: {} };
+      keep(name, row.digest, answer);
+      return answer;
+    }
+    if (known?.digest !== row.digest)
+      throw new Error("the statistics query sent no answer for an unknown digest");
+    keep(name, known.digest, known.answer);
+    return known.answer;
   };
   try {
     return await read(timeZone);

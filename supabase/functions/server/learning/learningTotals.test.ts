@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
 import { hashToken } from "../auth/tokenHash.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
-import { learningStats, learningStatsAnswerJson } from "./learningStats.ts";
+import { learningStats, learningStatsAnswer } from "./learningStats.ts";
 import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
 import { type CardEventInput, type ChallengeEventInput, parseSyncBatch } from "./syncBatch.ts";
 
@@ -275,6 +275,37 @@ describe("learning totals", () => {
     }
   });
 
+  it("answer from the kept text only while the database's answer is the very same, and never a kicked device", async () => {
+    for (const table of ACCOUNT_TABLES) await backend.db.query(`DELETE FROM ${table}`);
+    const reader = { userId: "user-b", deviceTokenHash: await hashToken("user-b") };
+    const read = () => learningStatsAnswer(backend.db, reader, "UTC", Date.parse(TIMES[0]!));
+    const figures = async () => {
+      const { days: _days, ...rest } = JSON.parse((await read())?.dataJson ?? "null") as LearningStats & {
+        days: unknown;
+      };
+      return rest;
+    };
+    const first = await read();
+    expect(await read()).toBe(first);
+    await store("user-b", {
+      card_events: [{ card_id: "card-9", client_event_id: "card-event-9", completed_at: TIMES[0]! }],
+      challenge_events: [],
+    });
+    const changed = await read();
+    expect(changed).not.toBe(first);
+    expect(changed?.dataJson).not.toBe(first?.dataJson);
+    expect(await figures()).toEqual(await learningStats(backend.db, "user-b"));
+    expect(await read()).toBe(changed);
+    expect(
+      await learningStatsAnswer(
+        backend.db,
+        { ...reader, deviceTokenHash: "f".repeat(64) },
+        "UTC",
+        Date.now(),
+      ),
+    ).toBeNull();
+  });
+
   it("keep a learner's statistics and per-day counts when every raw event is removed, and keep counting late answers of a counted attempt", async () => {
     for (const table of ACCOUNT_TABLES) await backend.db.query(`DELETE FROM ${table}`);
     const answer = (id: string, correct: boolean): ChallengeEventInput => ({
@@ -297,12 +328,14 @@ describe("learning totals", () => {
     const days = async () =>
       (
         JSON.parse(
-          (await learningStatsAnswerJson(
-            backend.db,
-            { userId: "user-a", deviceTokenHash: await hashToken("user-a") },
-            "Asia/Shanghai",
-            Date.parse(TIMES[0]!),
-          )) ?? "null",
+          (
+            await learningStatsAnswer(
+              backend.db,
+              { userId: "user-a", deviceTokenHash: await hashToken("user-a") },
+              "Asia/Shanghai",
+              Date.parse(TIMES[0]!),
+            )
+          )?.dataJson ?? "null",
         ) as { days: unknown }
       ).days;
     const daysBefore = await days();

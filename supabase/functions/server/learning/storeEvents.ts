@@ -79,6 +79,39 @@ function firstOccurrences<T extends { client_event_id: string }>(events: Checked
   return first;
 }
 
+// Each event as its list's store function reads it, with what it costs of the byte bound; written
+// out field by field, as a spread copy costs twice as much to make and a sync carries fifty.
+const storedCard = (event: CardEventInput) => ({
+  card_id: event.card_id,
+  client_event_id: event.client_event_id,
+  completed_at: event.completed_at,
+  event_bytes: eventBytes(event),
+});
+
+const storedAnswer = (event: ChallengeEventInput) => ({
+  question_id: event.question_id,
+  second_category: event.second_category,
+  third_category: event.third_category,
+  attempt_id: event.attempt_id,
+  is_correct: event.is_correct,
+  submitted_answer: event.submitted_answer,
+  answered_at: event.answered_at,
+  client_event_id: event.client_event_id,
+  attempt_completed_at: event.attempt_completed_at,
+  event_bytes: eventBytes(event),
+});
+
+const storedDrill = (event: DrillEventInput) => ({
+  skill: event.skill,
+  level: event.level,
+  item_seed: event.item_seed,
+  is_correct: event.is_correct,
+  submitted_answer: event.submitted_answer,
+  answered_at: event.answered_at,
+  client_event_id: event.client_event_id,
+  event_bytes: eventBytes(event),
+});
+
 /** Per list, the ids a daily bound refused and which bound. */
 type OverBound = Partial<
   Record<SyncListName, { id: string; code: "DAILY_EVENT_LIMIT" | "DAILY_BYTE_LIMIT" }[]>
@@ -110,16 +143,9 @@ export async function storeSyncBatch(
       isoTime(nowMs - DAY_MS),
       DAILY_EVENT_LIMIT,
       DAILY_BYTE_LIMIT,
-      ...EVENT_LISTS.map((list) =>
-        JSON.stringify(
-          firstOccurrences<CardEventInput | ChallengeEventInput | DrillEventInput>(batch[list]).map(
-            (event) => ({
-              ...event,
-              event_bytes: eventBytes(event),
-            }),
-          ),
-        ),
-      ),
+      JSON.stringify(firstOccurrences(batch.card_events).map(storedCard)),
+      JSON.stringify(firstOccurrences(batch.challenge_events).map(storedAnswer)),
+      JSON.stringify(firstOccurrences(batch.drill_events).map(storedDrill)),
     ],
   );
   const answer = rows[0]?.refused ?? null;

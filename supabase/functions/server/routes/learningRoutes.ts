@@ -1,7 +1,7 @@
 import { SYNC_LIMITS } from "../../_shared/wire/records.ts";
 import { presentedCredentials } from "../auth/requireUser.ts";
 import { ApiError, MESSAGES, ok, okJson, readJsonObject } from "../http.ts";
-import { learningStatsAnswerJson, statsTimeZone } from "../learning/learningStats.ts";
+import { learningStatsAnswer, statsTimeZone } from "../learning/learningStats.ts";
 import { storeSyncBatch } from "../learning/storeEvents.ts";
 import { parseSyncBatch } from "../learning/syncBatch.ts";
 import { syncResult } from "../learning/syncResult.ts";
@@ -30,11 +30,15 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
 async function stats(c: AppContext, services: Services): Promise<Response> {
   // The device session is checked by the statistics query itself: one round trip.
   const credentials = await presentedCredentials(services, c);
-  const zone = statsTimeZone(c.req.query("tz"));
-  const answer = await learningStatsAnswerJson(services.db, credentials, zone, services.clock.now());
+  const answer = await learningStatsAnswer(
+    services.db,
+    credentials,
+    statsTimeZone(c.req.query("tz")),
+    services.clock.now(),
+  );
   if (answer === null) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
-  // The answer goes on as the database wrote it; asked for again unchanged, it is not compressed again.
-  return okJson(c, answer, `stats:${credentials.userId}:${zone}`);
+  // The answer goes on as the database wrote it, compressed once while it stays the same.
+  return okJson(c, answer.dataJson, answer.copies);
 }
 
 export const learningRoutes: RouteDef[] = [
