@@ -75,18 +75,29 @@ SELECT coalesce(json_agg(json_build_object('date', day::text, 'count', n) ORDER 
 FROM days, bounds WHERE day > bounds.today - $4::int AND day <= bounds.today AND n > 0`;
 
 /**
- * The statistics answer in one read, the days first, then the figures, with its SHA-256; no row when
- * the device session ($5: its token's hash) is not the account's active one, so a logout or a login
- * elsewhere ends the answers at once at no extra round trip. When the answer's digest is $6 (the
- * one the server keeps), only the digest comes back: the text is the kept one.
+ * The statistics answer in one read, the days first, then the figures, with the revision of what it
+ * is made of; no row when the device session ($5: its token's hash) is not the account's active one,
+ * so a logout or a login elsewhere ends the answers at once at no extra round trip. When the revision
+ * is $6 (the one the server keeps an answer of), the answer is not made again.
+ *
+ * The revision names every input of the answer: the version of the account's totals row (the store
+ * triggers rewrite it in the very transaction that changes the totals, sections or per-day counts),
+ * the account's drill answers (their count and newest id) and the learner's day. Materialized, each
+ * step is made once; inlined, the answer would be made once per mention of it.
  */
 const ANSWER_SQL = `WITH ${STATS_CTES}, ${DAYS_CTES},
-answer AS (
-  SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS})::text AS text
+revision AS MATERIALIZED (
+  SELECT concat_ws(':',
+    coalesce((SELECT xmin::text FROM learning_totals WHERE user_id = $1), '-'),
+    (SELECT count(*) || '/' || coalesce(max(id), 0) FROM drill_events WHERE user_id = $1),
+    (SELECT today FROM bounds)) AS value
   WHERE EXISTS (SELECT 1 FROM device_sessions WHERE token_hash = $5 AND user_id = $1)
 ),
-digested AS (SELECT text, encode(sha256(convert_to(text, 'UTF8')), 'hex') AS digest FROM answer)
-SELECT digest, CASE WHEN digest = $6::text THEN NULL ELSE text END AS answer FROM digested`;
+answer AS MATERIALIZED (
+  SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS})::text AS text
+  FROM revision WHERE revision.value IS DISTINCT FROM $6::text
+)
+SELECT revision.value AS revision, answer.text AS answer FROM revision LEFT JOIN answer ON true`;
 
 /** A time-zone name as IANA writes them ("Asia/Shanghai", "UTC", "Etc/GMT+8"). */
 const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
@@ -109,17 +120,26 @@ export interface StatsAnswer {
 /** Learners' latest answers kept, and the UTF-16 units of text they may hold in all (16 MB). */
 const KEPT_LIMIT = 1024;
 const KEPT_UNITS_LIMIT = 8 * 1024 * 1024;
-const kept = new Map<string, { digest: string; answer: StatsAnswer }>();
+/** A kept answer is made again after this long whatever its revision says. */
+export const KEPT_ANSWER_MS = 10 * 60_000;
+
+interface Kept {
+  revision: string;
+  madeAt: number;
+  answer: StatsAnswer;
+}
+
+const kept = new Map<string, Kept>();
 let keptUnits = 0;
 
-function keep(name: string, digest: string, answer: StatsAnswer): void {
+function keep(name: string, entry: Kept): void {
   const before = kept.get(name);
   if (before) {
     kept.delete(name);
     keptUnits -= before.answer.dataJson.length;
   }
-  kept.set(name, { digest, answer });
-  keptUnits += answer.dataJson.length;
+  kept.set(name, entry);
+  keptUnits += entry.answer.dataJson.length;
   while (kept.size > KEPT_LIMIT || keptUnits > KEPT_UNITS_LIMIT) {
     const oldest = kept.entries().next();
     if (oldest.done) break;
@@ -131,9 +151,9 @@ function keep(name: string, digest: string, answer: StatsAnswer): void {
 /**
  * The statistics answer in the learner's zone (UTC when the database knows no such zone), read in
  * one statement; null when the presented device session is not the account's active one. A learner
- * asks for the same figures again and again between syncs: the database still makes the answer each
- * time, but when its digest is that of the answer kept here, the text does not travel again and its
- * compressed copies are used again. Only the very same text (by its SHA-256) meets the kept one.
+ * asks for the same figures again and again between syncs: while nothing they are made of changed
+ * (the revision), the database checks the session and the revision only, and the answer kept here
+ * is sent again with its compressed copies.
  */
 export async function learningStatsAnswer(
   db: Db,
@@ -143,25 +163,26 @@ export async function learningStatsAnswer(
 ): Promise<StatsAnswer | null> {
   const read = async (zone: string) => {
     const name = `${reader.userId} ${zone}`;
-    const known = kept.get(name);
-    const { rows } = await db.query<{ digest: string; answer: string | null }>(ANSWER_SQL, [
+    const found = kept.get(name);
+    const known = found && nowMs - found.madeAt < KEPT_ANSWER_MS ? found : undefined;
+    const { rows } = await db.query<{ revision: string; answer: string | null }>(ANSWER_SQL, [
       reader.userId,
       isoTime(nowMs),
       zone,
       LEARNING_DAYS,
       reader.deviceTokenHash,
-      known?.digest ?? null,
+      known?.revision ?? null,
     ]);
     const row = rows[0];
     if (!row) return null;
     if (row.answer !== null) {
       const answer = { dataJson: row.answer, copies: {} };
-      keep(name, row.digest, answer);
+      keep(name, { revision: row.revision, madeAt: nowMs, answer });
       return answer;
     }
-    if (known?.digest !== row.digest)
-      throw new Error("the statistics query sent no answer for an unknown digest");
-    keep(name, known.digest, known.answer);
+    if (known?.revision !== row.revision)
+      throw new Error("the statistics query made no answer for a new revision");
+    keep(name, known);
     return known.answer;
   };
   try {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
 import { hashToken } from "../auth/tokenHash.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
-import { learningStats, learningStatsAnswer } from "./learningStats.ts";
+import { KEPT_ANSWER_MS, learningStats, learningStatsAnswer } from "./learningStats.ts";
 import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
 import { type CardEventInput, type ChallengeEventInput, parseSyncBatch } from "./syncBatch.ts";
 
@@ -275,34 +275,99 @@ describe("learning totals", () => {
     }
   });
 
-  it("answer from the kept text only while the database's answer is the very same, and never a kicked device", async () => {
+  it("are made again whenever what they are made of changed (cards, answers, drills, the day), and never for a kicked device", async () => {
     for (const table of ACCOUNT_TABLES) await backend.db.query(`DELETE FROM ${table}`);
     const reader = { userId: "user-b", deviceTokenHash: await hashToken("user-b") };
-    const read = () => learningStatsAnswer(backend.db, reader, "UTC", Date.parse(TIMES[0]!));
-    const figures = async () => {
-      const { days: _days, ...rest } = JSON.parse((await read())?.dataJson ?? "null") as LearningStats & {
+    // Two minutes before the learner's midnight.
+    let now = Date.parse("2026-01-01T23:58:00.000Z");
+    const read = () => learningStatsAnswer(backend.db, reader, "UTC", now);
+    // Each answer, kept or made again, is what the database makes of the account now.
+    const fresh = async () => {
+      const answer = await read();
+      const { days: _days, ...figures } = JSON.parse(answer?.dataJson ?? "null") as LearningStats & {
         days: unknown;
       };
-      return rest;
+      expect(figures).toEqual(await learningStats(backend.db, "user-b"));
+      return answer;
     };
-    const first = await read();
-    expect(await read()).toBe(first);
-    await store("user-b", {
-      card_events: [{ card_id: "card-9", client_event_id: "card-event-9", completed_at: TIMES[0]! }],
-      challenge_events: [],
+    const drill = (id: string) => ({
+      skill: "interval",
+      level: 1,
+      item_seed: 7,
+      is_correct: true,
+      submitted_answer: "m3",
+      answered_at: TIMES[0]!,
+      client_event_id: id,
     });
-    const changed = await read();
-    expect(changed).not.toBe(first);
-    expect(changed?.dataJson).not.toBe(first?.dataJson);
-    expect(await figures()).toEqual(await learningStats(backend.db, "user-b"));
-    expect(await read()).toBe(changed);
+    let last = await fresh();
+    expect(await fresh()).toBe(last);
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        "a card",
+        () =>
+          store("user-b", {
+            card_events: [{ card_id: "c9", client_event_id: "e9", completed_at: TIMES[0]! }],
+            challenge_events: [],
+          }),
+      ],
+      [
+        "an answer",
+        () =>
+          store("user-b", {
+            card_events: [],
+            challenge_events: [
+              {
+                question_id: "q9",
+                second_category: LECTURES[1]!,
+                third_category: null,
+                attempt_id: "t9",
+                is_correct: true,
+                submitted_answer: "A",
+                answered_at: TIMES[0]!,
+                client_event_id: "a9",
+                attempt_completed_at: TIMES[0]!,
+              },
+            ],
+          }),
+      ],
+      [
+        "a drill answer",
+        () =>
+          store("user-b", {
+            card_events: [],
+            challenge_events: [],
+            drill_events: [drill("d1")],
+          } as unknown as SyncBatch),
+      ],
+      [
+        "a new day",
+        async () => {
+          now += 2 * 60_000;
+        },
+      ],
+      [
+        "the kept answer's age",
+        async () => {
+          now += KEPT_ANSWER_MS;
+        },
+      ],
+    ];
+    for (const [change, make] of changes) {
+      await make();
+      const made = await fresh();
+      expect(made, change).not.toBe(last);
+      expect(await fresh(), change).toBe(made);
+      last = made;
+    }
+    // A replay changes nothing, and is answered from the kept text.
+    await store("user-b", {
+      card_events: [],
+      challenge_events: [],
+      drill_events: [drill("d1")],
+    } as unknown as SyncBatch);
+    expect(await fresh()).toBe(last);
     expect(
-      await learningStatsAnswer(
-        backend.db,
-        { ...reader, deviceTokenHash: "f".repeat(64) },
-        "UTC",
-        Date.now(),
-      ),
+      await learningStatsAnswer(backend.db, { ...reader, deviceTokenHash: "f".repeat(64) }, "UTC", now),
     ).toBeNull();
   });
 
