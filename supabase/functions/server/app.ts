@@ -101,16 +101,19 @@ export function createApp(services: Services): Hono<AppEnv> {
 }
 
 /**
- * The route's body limit. A GET that announces no body has none to measure, and asking the request
- * for its body would make the Node server build a full Request for it.
+ * The route's body limit. A body that announces its length is measured by it (the server reads
+ * exactly that many bytes), so the request's body is never asked for here: asking would make the
+ * Node server build a full Request and stream the body through it. A chunked body is counted as it
+ * arrives; a GET that announces no body has none to measure.
  */
 function limitBody(route: RouteDef, onError: ReturnType<typeof bodyLimitRefusal>): MiddlewareHandler {
   const limit = bodyLimit({ maxSize: route.maxBodyBytes, onError });
-  if (route.method !== "GET") return limit;
-  return (c, next) =>
-    c.req.header("content-length") === undefined && c.req.header("transfer-encoding") === undefined
-      ? next()
-      : limit(c, next);
+  return (c, next) => {
+    const length = c.req.header("content-length");
+    if (c.req.header("transfer-encoding") !== undefined) return limit(c, next);
+    if (length === undefined) return route.method === "GET" ? next() : limit(c, next);
+    return Number.parseInt(length, 10) > route.maxBodyBytes ? Promise.resolve(onError(c)) : next();
+  };
 }
 
 function bodyLimitRefusal() {
