@@ -125,20 +125,24 @@ GROUP BY 1, 2;
 
 -- Events and bytes the account stored after `p_since`: the whole quarters after the one it falls in
 -- from the summary, the rest of that quarter from the events themselves (at most a quarter hour of
--- one account's arrivals, by the (user, received) indexes).
+-- one account's arrivals, by the (user, received) indexes of every partition), read only when the
+-- summary says any arrived in it.
 CREATE OR REPLACE FUNCTION learning_events_daily_usage(p_user text, p_since timestamptz, OUT events integer, OUT bytes bigint)
 LANGUAGE plpgsql STABLE SET enable_seqscan = off AS $$
 DECLARE
-  edge_end timestamptz := learning_quarter(p_since) + interval '15 minutes';
+  edge_start timestamptz := learning_quarter(p_since);
+  edge_end timestamptz := edge_start + interval '15 minutes';
 BEGIN
-  WITH usage AS (
-    SELECT u.events::bigint AS events, u.bytes
-    FROM learning_usage u WHERE u.user_id = p_user AND u.quarter >= edge_end
-    UNION ALL
-    SELECT 1, octet_length(c.client_event_id) + octet_length(c.card_id)
+  SELECT coalesce(sum(u.events), 0)::int, coalesce(sum(u.bytes), 0)::bigint INTO events, bytes
+  FROM learning_usage u WHERE u.user_id = p_user AND u.quarter >= edge_end;
+  IF NOT EXISTS (SELECT 1 FROM learning_usage u WHERE u.user_id = p_user AND u.quarter = edge_start) THEN
+    RETURN;
+  END IF;
+  WITH edge AS (
+    SELECT octet_length(c.client_event_id) + octet_length(c.card_id) AS size
     FROM card_events c WHERE c.user_id = p_user AND c.received_at > p_since AND c.received_at < edge_end
     UNION ALL
-    SELECT 1, octet_length(a.client_event_id) + octet_length(a.question_id) + octet_length(a.second_category)
+    SELECT octet_length(a.client_event_id) + octet_length(a.question_id) + octet_length(a.second_category)
            + coalesce(octet_length(a.third_category), 0) + octet_length(a.attempt_id)
            + CASE jsonb_typeof(a.submitted_answer)
                WHEN 'string' THEN octet_length(a.submitted_answer #>> '{}')
@@ -147,14 +151,14 @@ BEGIN
              END
     FROM challenge_events a WHERE a.user_id = p_user AND a.received_at > p_since AND a.received_at < edge_end
     UNION ALL
-    SELECT 1, octet_length(d.client_event_id) + octet_length(d.skill)
+    SELECT octet_length(d.client_event_id) + octet_length(d.skill)
            + CASE jsonb_typeof(d.submitted_answer)
                WHEN 'string' THEN octet_length(d.submitted_answer #>> '{}')
                ELSE (SELECT coalesce(sum(octet_length(part)), 0)
                      FROM jsonb_array_elements_text(d.submitted_answer) AS part)
              END
     FROM drill_events d WHERE d.user_id = p_user AND d.received_at > p_since AND d.received_at < edge_end)
-  SELECT coalesce(sum(x.events), 0)::int, coalesce(sum(x.bytes), 0)::bigint INTO events, bytes FROM usage x;
+  SELECT events + count(*)::int, bytes + coalesce(sum(x.size), 0)::bigint INTO events, bytes FROM edge x;
 END
 $$;
 
