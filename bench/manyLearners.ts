@@ -416,7 +416,13 @@ async function mainTable(label: string, servers: Servers): Promise<void> {
   // their daily bound, and the statistics below are theirs.
   const minted = await servers.ask({ kind: "mint", count: ACCOUNTS });
   if (minted.kind !== "minted") throw new Error("the bench servers answered out of turn");
-  const backlog = await stackSyncLoad(servers, BACKLOG_EVENTS, CONNECTIONS, targets.stackApi, minted.accounts);
+  const backlog = await stackSyncLoad(
+    servers,
+    BACKLOG_EVENTS,
+    CONNECTIONS,
+    targets.stackApi,
+    minted.accounts,
+  );
   await servers.ask({ kind: "statsTwin" });
   const stats = {
     stack: await profiled(servers, `${tag}-stats`, () => statsLoad(targets.stackApi, targets.accounts)),

@@ -147,7 +147,7 @@ describe("malformed requests", () => {
   it("a body over the limit answers 413 on every endpoint that takes one, counted or announced", async () => {
     const big = "x".repeat(9 * 1024 * 1024);
     for (const [method, path] of BODY_ENDPOINTS) {
-      for (const headers of [{}, { "content-length": String(big.length) }]) {
+      for (const headers of [{}, { "content-length": String(big.length) }] as Record<string, string>[]) {
         const answer = await backend.call(method, path, { ...as(user), rawBody: big, headers });
         expect(answer).toMatchObject({ status: 413, body: { success: false, code: "PAYLOAD_TOO_LARGE" } });
       }

@@ -129,22 +129,36 @@ interface Kept {
   answer: StatsAnswer;
 }
 
-const kept = new Map<string, Kept>();
-let keptUnits = 0;
+/** Per database (a revision names its rows), the learners' kept answers, the least recently used first. */
+interface KeptAnswers {
+  answers: Map<string, Kept>;
+  units: number;
+}
 
-function keep(name: string, entry: Kept): void {
-  const before = kept.get(name);
-  if (before) {
-    kept.delete(name);
-    keptUnits -= before.answer.dataJson.length;
+const keptByDb = new WeakMap<Db, KeptAnswers>();
+
+function keptAnswers(db: Db): KeptAnswers {
+  let kept = keptByDb.get(db);
+  if (!kept) {
+    kept = { answers: new Map(), units: 0 };
+    keptByDb.set(db, kept);
   }
-  kept.set(name, entry);
-  keptUnits += entry.answer.dataJson.length;
-  while (kept.size > KEPT_LIMIT || keptUnits > KEPT_UNITS_LIMIT) {
-    const oldest = kept.entries().next();
+  return kept;
+}
+
+function keep(kept: KeptAnswers, name: string, entry: Kept): void {
+  const before = kept.answers.get(name);
+  if (before) {
+    kept.answers.delete(name);
+    kept.units -= before.answer.dataJson.length;
+  }
+  kept.answers.set(name, entry);
+  kept.units += entry.answer.dataJson.length;
+  while (kept.answers.size > KEPT_LIMIT || kept.units > KEPT_UNITS_LIMIT) {
+    const oldest = kept.answers.entries().next();
     if (oldest.done) break;
-    kept.delete(oldest.value[0]);
-    keptUnits -= oldest.value[1].answer.dataJson.length;
+    kept.answers.delete(oldest.value[0]);
+    kept.units -= oldest.value[1].answer.dataJson.length;
   }
 }
 
@@ -161,9 +175,10 @@ export async function learningStatsAnswer(
   timeZone: string,
   nowMs: number,
 ): Promise<StatsAnswer | null> {
+  const kept = keptAnswers(db);
   const read = async (zone: string) => {
     const name = `${reader.userId} ${zone}`;
-    const found = kept.get(name);
+    const found = kept.answers.get(name);
     const known = found && nowMs - found.madeAt < KEPT_ANSWER_MS ? found : undefined;
     const { rows } = await db.query<{ revision: string; answer: string | null }>(ANSWER_SQL, [
       reader.userId,
@@ -177,12 +192,12 @@ export async function learningStatsAnswer(
     if (!row) return null;
     if (row.answer !== null) {
       const answer = { dataJson: row.answer, copies: {} };
-      keep(name, { revision: row.revision, madeAt: nowMs, answer });
+      keep(kept, name, { revision: row.revision, madeAt: nowMs, answer });
       return answer;
     }
     if (known?.revision !== row.revision)
       throw new Error("the statistics query made no answer for a new revision");
-    keep(name, known);
+    keep(kept, name, known);
     return known.answer;
   };
   try {
