@@ -107,11 +107,12 @@ export function encodeForCaller(
   }
   const encoding = negotiateEncoding(acceptEncoding);
   if (!encoding) return { body: text, headers: { vary: "accept-encoding" } };
-  const compress = () => compressBytes(textEncoder.encode(text), encoding, "per-request");
-  return {
-    body: copies ? (copies[encoding] ??= compress()) : compress(),
-    headers: { vary: "accept-encoding", "content-encoding": encoding },
-  };
+  let body = copies?.[encoding];
+  if (!body) {
+    body = compressBytes(textEncoder.encode(text), encoding, "per-request");
+    if (copies) copies[encoding] = body;
+  }
+  return { body, headers: { vary: "accept-encoding", "content-encoding": encoding } };
 }
 
 function addVary(headers: Headers): void {
