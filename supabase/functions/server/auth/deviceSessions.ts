@@ -67,17 +67,25 @@ export async function openDeviceSession(
   }
 }
 
+/**
+ * SQL for the id of the account's active session with a token (the parameters that hold the user and
+ * the token's hash, as "$1"): null when it is ended, another's or unknown. Statements that act for a
+ * device check it inside themselves, so the check costs no round trip of its own.
+ */
+export const activeSessionSql = (user: string, tokenHash: string) =>
+  `(SELECT id FROM device_sessions WHERE token_hash = ${tokenHash} AND user_id = ${user})`;
+
 /** The id of the account's active session with this token; undefined when it is ended, another's or unknown. */
 export async function activeSessionId(
   db: Db,
   userId: string,
   tokenHash: string,
 ): Promise<string | undefined> {
-  const { rows } = await db.query<{ id: string }>(
-    "SELECT id::text AS id FROM device_sessions WHERE token_hash = $2 AND user_id = $1",
+  const { rows } = await db.query<{ id: string | null }>(
+    `SELECT ${activeSessionSql("$1", "$2")}::text AS id`,
     [userId, tokenHash],
   );
-  return rows[0]?.id;
+  return rows[0]?.id ?? undefined;
 }
 
 export async function endDeviceSession(db: Db, userId: string, tokenHash: string): Promise<void> {

@@ -1,4 +1,5 @@
 import { LEARNING_DAYS, type LearningStats } from "../../_shared/wire/records.ts";
+import { activeSessionSql } from "../auth/deviceSessions.ts";
 import type { CompressedCopies } from "../compression.ts";
 import { type Db, sqlState } from "../db.ts";
 import { isoTime } from "../time.ts";
@@ -91,7 +92,7 @@ revision AS MATERIALIZED (
     coalesce((SELECT xmin::text FROM learning_totals WHERE user_id = $1), '-'),
     (SELECT count(*) || '/' || coalesce(max(id), 0) FROM drill_events WHERE user_id = $1),
     (SELECT today FROM bounds)) AS value
-  WHERE EXISTS (SELECT 1 FROM device_sessions WHERE token_hash = $5 AND user_id = $1)
+  WHERE ${activeSessionSql("$1", "$5")} IS NOT NULL
 ),
 answer AS MATERIALIZED (
   SELECT json_build_object('days', (${DAYS_VALUE}), ${STATS_FIELDS})::text AS text

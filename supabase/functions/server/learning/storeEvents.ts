@@ -1,4 +1,5 @@
 import type { RefusedEvent, SyncListName } from "../../_shared/wire/records.ts";
+import { activeSessionSql } from "../auth/deviceSessions.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import { utf8Length } from "../utf8Length.ts";
@@ -133,7 +134,7 @@ export async function storeSyncBatch(
 ): Promise<RefusedEvent[] | null> {
   const { rows } = await db.query<{ refused: OverBound | string | null }>(
     `SELECT learning_events_store($1,
-       (SELECT id FROM device_sessions WHERE token_hash = $2 AND user_id = $1),
+       ${activeSessionSql("$1", "$2")},
        $3::timestamptz, $4::timestamptz, $5, $6,
        ${EVENT_LISTS.map((_, index) => `$${index + 7}::text::jsonb`).join(", ")}) AS refused`,
     [
