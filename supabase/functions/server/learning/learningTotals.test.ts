@@ -168,6 +168,7 @@ const batchArb: fc.Arbitrary<SyncBatch> = fc.record({
 type Step =
   | { kind: "sync"; user: string; batch: SyncBatch }
   | { kind: "replay"; user: string }
+  | { kind: "import"; batches: SyncBatch[] }
   | { kind: "archive"; before: string }
   | { kind: "removeAccount"; user: string };
 
@@ -175,6 +176,13 @@ const userArb = fc.constantFrom(...USERS);
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: fc.record({ kind: fc.constant("sync" as const), user: userArb, batch: batchArb }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("replay" as const), user: userArb }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant("import" as const),
+      batches: fc.array(batchArb, { minLength: USERS.length, maxLength: USERS.length }),
+    }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -195,6 +203,30 @@ async function run(step: Step, lastBatch: Map<string, SyncBatch>): Promise<void>
     case "replay": {
       const batch = lastBatch.get(step.user);
       if (batch) await store(step.user, batch);
+      return;
+    }
+    case "import": {
+      // Every learner's events in one statement per table, as a restore writes them, not through a
+      // sync: the triggers keep several learners' totals at once.
+      const owned = <T>(list: (batch: SyncBatch) => T[]) =>
+        JSON.stringify(
+          USERS.flatMap((user, index) => list(step.batches[index]!).map((event) => ({ user, ...event }))),
+        );
+      await db.query(
+        `INSERT INTO card_events (user_id, client_event_id, card_id, completed_at, received_at)
+         SELECT e->>'user', e->>'client_event_id', e->>'card_id', (e->>'completed_at')::timestamptz, now()
+         FROM jsonb_array_elements($1::text::jsonb) AS e ON CONFLICT DO NOTHING`,
+        [owned((batch) => batch.card_events)],
+      );
+      await db.query(
+        `INSERT INTO challenge_events (user_id, client_event_id, question_id, second_category, third_category,
+           attempt_id, is_correct, submitted_answer, answered_at, attempt_completed_at, received_at)
+         SELECT e->>'user', e->>'client_event_id', e->>'question_id', e->>'second_category', e->>'third_category',
+           e->>'attempt_id', (e->>'is_correct')::boolean, e->'submitted_answer', (e->>'answered_at')::timestamptz,
+           (e->>'attempt_completed_at')::timestamptz, now()
+         FROM jsonb_array_elements($1::text::jsonb) AS e ON CONFLICT DO NOTHING`,
+        [owned((batch) => batch.challenge_events)],
+      );
       return;
     }
     case "archive":
@@ -239,7 +271,7 @@ async function quartersAstray(): Promise<number> {
 
 describe("learning totals", () => {
   // Forty runs of up to ten steps against real SQL: more than the default five seconds on a busy machine.
-  it("equal the statistics recomputed from every event ever stored after syncs, replays and archiving", {
+  it("equal the statistics recomputed from every event ever stored after syncs, replays, several learners stored at once and archiving", {
     timeout: 60_000,
   }, async () => {
     await fc.assert(
