@@ -56,11 +56,11 @@ BEGIN
 END
 $$;
 
--- Answers: the learner's totals row first (the writers of one learner take turns from here on), the
--- per-day counts by answer time and the usage summary with it; then each touched section by its key,
--- as learning_store_plans left the rules: the best new answer of each section takes over when it beats
--- the stored winner; a winner that stayed adds the new answers of its attempt; a winner that took over
--- counts its attempt's answers from the stored rows.
+-- Answers: first one statement for the learner's totals row (the writers of one learner take turns
+-- from here on), the per-day counts by answer time and the usage summary; then each touched section
+-- by its key, as learning_store_plans left the rules: the best new answer of each section takes over
+-- when it beats the stored winner; a winner that stayed adds the new answers of its attempt; a winner
+-- that took over counts its attempt's answers from the stored rows.
 CREATE FUNCTION learning_challenge_events_added() RETURNS trigger
 LANGUAGE plpgsql SET enable_seqscan = off AS $$
 DECLARE
