@@ -21,7 +21,7 @@ import { startBenchStack } from "./benchStack.ts";
 // catalog under the same load. Each beside a bare Hono handler answering the very bytes and headers
 // the stack sent, in the same kind of process. The stack logs every request as `npm start` does.
 // On PGlite also the sequential rate beside 50 connections, and the sequential rate at the start
-// against after about 600 batches; on PostgreSQL the function's pool at 1, 3 and 10 connections, and
+// against after about 600 batches; on PostgreSQL the function's pool at 1, 3, 5 and 10 connections, and
 // a compressed day (20,000 accounts × 60 events) with its p99. Each run says how many events an
 // account stored within 24 hours, against the daily bound: past it, a figure would measure refusals.
 // With QUAVIRA_BENCH_CPU_PROF=<folder> the stack's CPU profile of each load of the table goes there.
@@ -500,7 +500,7 @@ async function poolSizes(database: (name: string) => string): Promise<void> {
   console.log(
     `\nPostgreSQL, the function's pool size (${CONNECTIONS} connections over ${ACCOUNTS} accounts):`,
   );
-  for (const poolMax of [1, 3, 10]) {
+  for (const poolMax of [1, 3, 5, 10]) {
     const servers = await startServers({ databaseUrl: database(`pool${poolMax}`), poolMax });
     try {
       const { targets } = servers;
@@ -595,7 +595,7 @@ export async function benchManyLearners(): Promise<void> {
   if (!parts.has("postgres") && !parts.has("pools") && !parts.has("day")) return;
   const postgres = await startThrowawayPostgres();
   try {
-    const databases = await createDatabases(postgres.url, ["main", "pool1", "pool3", "pool10", "day"]);
+    const databases = await createDatabases(postgres.url, ["main", "pool1", "pool3", "pool5", "pool10", "day"]);
     const url = (name: string) => databases.get(name) as string;
     if (parts.has("postgres")) {
       const main = await startServers({ databaseUrl: url("main") });
