@@ -37,6 +37,7 @@ const DAY_ACCOUNTS = 20_000;
 const DAY_EVENTS = 60;
 const SERVER_FLAG = "QUAVIRA_BENCH_MANY_SERVER";
 const GOALS = { sync: 0.2, stats: 0.3, manifest: 0.5 };
+const POOL_SIZES = [1, 3, 5, 10];
 const DAY_P99_GOAL_MS = 300;
 
 interface ServerSetup {
@@ -500,7 +501,7 @@ async function poolSizes(database: (name: string) => string): Promise<void> {
   console.log(
     `\nPostgreSQL, the function's pool size (${CONNECTIONS} connections over ${ACCOUNTS} accounts):`,
   );
-  for (const poolMax of [1, 3, 5, 10]) {
+  for (const poolMax of POOL_SIZES) {
     const servers = await startServers({ databaseUrl: database(`pool${poolMax}`), poolMax });
     try {
       const { targets } = servers;
@@ -595,7 +596,11 @@ export async function benchManyLearners(): Promise<void> {
   if (!parts.has("postgres") && !parts.has("pools") && !parts.has("day")) return;
   const postgres = await startThrowawayPostgres();
   try {
-    const databases = await createDatabases(postgres.url, ["main", "pool1", "pool3", "pool5", "pool10", "day"]);
+    const databases = await createDatabases(postgres.url, [
+      "main",
+      ...POOL_SIZES.map((size) => `pool${size}`),
+      "day",
+    ]);
     const url = (name: string) => databases.get(name) as string;
     if (parts.has("postgres")) {
       const main = await startServers({ databaseUrl: url("main") });
