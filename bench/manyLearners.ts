@@ -106,6 +106,7 @@ async function serveForBench(setup: ServerSetup) {
   const { stack, close } = await startBenchStack("quavira-many-", setup.databaseUrl, {
     requestLog: true,
     postgresPoolMax: setup.poolMax,
+    postgresSyncPoolMax: setup.poolMax,
     // One machine plays every learner's phone: the per-address and per-device send limits would
     // hold the logins back, and are not what is measured.
     sendCodeLimits: { ipPerHour: 1_000_000, devicePerDay: 1_000_000 },

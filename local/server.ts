@@ -14,6 +14,7 @@ import { importCourse } from "../supabase/functions/server/content/importCourse.
 import {
   type Db,
   POSTGRES_POOL,
+  POSTGRES_SYNC_POOL_MAX,
   pgliteDb,
   postgresDb,
   preparesStatements,
@@ -55,6 +56,8 @@ export interface LocalStackOptions {
   databaseUrl?: string;
   /** Connections of the function's pool on that PostgreSQL; the edge function's figure by default. */
   postgresPoolMax?: number;
+  /** Connections of the syncs' own pool on that PostgreSQL; the edge function's figure by default. */
+  postgresSyncPoolMax?: number;
   /**
    * Builds the app against the stack's origin into `appDir` once the port is known; until it is done
    * every request is answered "starting", so no page is ever served for another origin.
@@ -89,6 +92,8 @@ interface ImportMarker {
 
 interface OpenDatabase {
   db: Db;
+  /** Where syncs store their events: a pool of its own on PostgreSQL, as the edge function has. */
+  syncDb: Db;
   /** Names the database in the import marker. */
   name: string;
   /** Where the Auth stand-in writes its audit log: Auth's own connection, as in production. */
@@ -102,32 +107,38 @@ async function openDatabase(
   dataDir: string,
   databaseUrl: string | undefined,
   poolMax: number = POSTGRES_POOL.max,
+  syncPoolMax: number = POSTGRES_SYNC_POOL_MAX,
 ): Promise<OpenDatabase> {
   if (databaseUrl) {
     // As the edge function reaches it: prepared statements unless a transaction pooler is in between.
-    const sql = postgres(databaseUrl, {
-      ...POSTGRES_POOL,
-      max: poolMax,
-      prepare: preparesStatements(databaseUrl),
-      onnotice: () => undefined,
-    });
+    const connections = (max: number) =>
+      postgres(databaseUrl, {
+        ...POSTGRES_POOL,
+        max,
+        prepare: preparesStatements(databaseUrl),
+        onnotice: () => undefined,
+      });
+    const sql = connections(poolMax);
+    const syncSql = connections(syncPoolMax);
     const authSql = postgres(databaseUrl, { max: 1, onnotice: () => undefined });
     const name = new URL(databaseUrl);
     name.password = "";
     return {
       db: postgresDb(sql),
+      syncDb: postgresDb(syncSql),
       authDb: postgresDb(authSql),
       singleConnection: false,
       name: name.href,
       close: async () => {
         await sql.end({ timeout: 5 });
+        await syncSql.end({ timeout: 5 });
         await authSql.end({ timeout: 5 });
       },
     };
   }
   const pglite = await PGlite.create(join(dataDir, "pgdata"));
   const db = pgliteDb(pglite);
-  return { db, authDb: db, singleConnection: true, name: "pglite", close: () => pglite.close() };
+  return { db, syncDb: db, authDb: db, singleConnection: true, name: "pglite", close: () => pglite.close() };
 }
 
 function readMarker(path: string): ImportMarker | undefined {
@@ -228,7 +239,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   let server: Server | undefined;
   try {
     const secrets = await loadOrCreateSecrets(dataDir);
-    database = await openDatabase(dataDir, options.databaseUrl, options.postgresPoolMax);
+    database = await openDatabase(
+      dataDir,
+      options.databaseUrl,
+      options.postgresPoolMax,
+      options.postgresSyncPoolMax,
+    );
     const db = database.db;
     await applyMigrations(db);
     await db.exec(AUTH_AUDIT_SCHEMA);
@@ -284,6 +300,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const sendCodeLimits = { ...DEFAULT_SEND_CODE_LIMITS, ...options.sendCodeLimits };
     const functionApp = createApp({
       db,
+      syncDb: database.syncDb,
       auth: createAuthService({ baseUrl: origin, serviceRoleKey: secrets.serviceRoleKey, fetch: toAuth }),
       sms: outbox,
       clock: systemClock,

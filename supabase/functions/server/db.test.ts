@@ -7,7 +7,14 @@ import { applyMigrations } from "../../applyMigrations.ts";
 import { readCatalog } from "./content/catalog.ts";
 import { listContent } from "./content/contentList.ts";
 import { importCourse } from "./content/importCourse.ts";
-import { type Db, POSTGRES_POOL, pgliteDb, postgresDb, postgresPoolMax } from "./db.ts";
+import {
+  type Db,
+  POSTGRES_POOL,
+  POSTGRES_SYNC_POOL_MAX,
+  pgliteDb,
+  postgresDb,
+  postgresPoolMax,
+} from "./db.ts";
 import { learningStats } from "./learning/learningStats.ts";
 import { storeSyncBatch } from "./learning/storeEvents.ts";
 import { parseSyncBatch } from "./learning/syncBatch.ts";
@@ -262,5 +269,13 @@ describe("postgresPoolMax", () => {
 
   it.each(["0", "21", "2.5", "three"])("refuses %j", (setting) => {
     expect(() => postgresPoolMax(setting)).toThrow(/DATABASE_POOL_MAX/);
+  });
+
+  it("reads the syncs' pool setting with its own name and default", () => {
+    const sync = (setting: string | undefined) =>
+      postgresPoolMax(setting, "DATABASE_SYNC_POOL_MAX", POSTGRES_SYNC_POOL_MAX);
+    expect(sync(undefined)).toBe(POSTGRES_SYNC_POOL_MAX);
+    expect(sync("10")).toBe(10);
+    expect(() => sync("0")).toThrow(/^DATABASE_SYNC_POOL_MAX must be/);
   });
 });

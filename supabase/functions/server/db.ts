@@ -97,20 +97,31 @@ function postgresQueryable(target: PostgresQueryable): Omit<Db, "transaction"> {
  */
 export const POSTGRES_POOL = { max: 3, idle_timeout: 20 } as const;
 
-/** The largest pool DATABASE_POOL_MAX may ask for: workers × pool must stay well inside the pooler's clients. */
+/**
+ * Connections of the pool the syncs have to themselves. A sync holds its connection for about 2 ms of
+ * database work, a statistics read for a fraction of that: on one pool, reads queue behind syncs, and a
+ * burst of syncs waits for the few connections that suit reads best (measured at 1, 3, 5 and 10 in
+ * supabase/dataDesign.md, "Connections"). Opened only as syncs overlap, closed when idle, like the other.
+ */
+export const POSTGRES_SYNC_POOL_MAX = 5;
+
+/** The largest pool a pool setting may ask for: workers × pools must stay well inside the pooler's clients. */
 export const POSTGRES_POOL_LIMIT = 20;
 
 /**
- * The pool size a DATABASE_POOL_MAX setting asks for (1–20), the default when it is empty; anything
- * else is a refused setting, so a typing error never starts a worker with a pool nobody chose.
+ * The pool size a pool setting (DATABASE_POOL_MAX by default) asks for (1–20), the default when it is
+ * empty; anything else is a refused setting, so a typing error never starts a worker with a pool nobody
+ * chose.
  */
-export function postgresPoolMax(setting: string | undefined): number {
-  if (setting === undefined || setting.trim() === "") return POSTGRES_POOL.max;
+export function postgresPoolMax(
+  setting: string | undefined,
+  name = "DATABASE_POOL_MAX",
+  fallback: number = POSTGRES_POOL.max,
+): number {
+  if (setting === undefined || setting.trim() === "") return fallback;
   const size = Number(setting);
   if (!Number.isInteger(size) || size < 1 || size > POSTGRES_POOL_LIMIT) {
-    throw new Error(
-      `DATABASE_POOL_MAX must be a whole number from 1 to ${POSTGRES_POOL_LIMIT}, not "${setting}".`,
-    );
+    throw new Error(`${name} must be a whole number from 1 to ${POSTGRES_POOL_LIMIT}, not "${setting}".`);
   }
   return size;
 }

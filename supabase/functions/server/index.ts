@@ -1,7 +1,13 @@
 import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
-import { POSTGRES_POOL, postgresDb, postgresPoolMax, preparesStatements } from "./db.ts";
+import {
+  POSTGRES_POOL,
+  POSTGRES_SYNC_POOL_MAX,
+  postgresDb,
+  postgresPoolMax,
+  preparesStatements,
+} from "./db.ts";
 import {
   cryptoRandom,
   DEFAULT_CLIENT_IP_HEADER,
@@ -70,14 +76,24 @@ function countSetting(name: string, fallback: number, min: number): number {
 }
 const corsOrigins = Deno.env.get("CORS_ORIGINS");
 
-const sql = postgres(settings.SUPABASE_DB_URL, {
-  ...POSTGRES_POOL,
-  max: postgresPoolMax(Deno.env.get("DATABASE_POOL_MAX")),
-  prepare: preparesStatements(settings.SUPABASE_DB_URL),
-});
+const connections = (max: number) =>
+  postgres(settings.SUPABASE_DB_URL, {
+    ...POSTGRES_POOL,
+    max,
+    prepare: preparesStatements(settings.SUPABASE_DB_URL),
+  });
 
 const app = createApp({
-  db: postgresDb(sql),
+  db: postgresDb(connections(postgresPoolMax(Deno.env.get("DATABASE_POOL_MAX")))),
+  syncDb: postgresDb(
+    connections(
+      postgresPoolMax(
+        Deno.env.get("DATABASE_SYNC_POOL_MAX"),
+        "DATABASE_SYNC_POOL_MAX",
+        POSTGRES_SYNC_POOL_MAX,
+      ),
+    ),
+  ),
   auth: createAuthService({
     baseUrl: settings.SUPABASE_URL,
     serviceRoleKey: settings.SUPABASE_SERVICE_ROLE_KEY,

@@ -62,6 +62,8 @@ export type Log = (entry: LogEntry) => void;
 
 export interface Services {
   db: Db;
+  /** Where syncs store their events: a pool of their own on PostgreSQL (POSTGRES_SYNC_POOL_MAX), else `db`. */
+  syncDb: Db;
   auth: AuthService;
   sms: SmsSender;
   clock: Clock;

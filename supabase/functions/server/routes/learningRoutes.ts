@@ -12,7 +12,7 @@ async function sync(c: AppContext, services: Services): Promise<Response> {
   // The device session is checked by the store itself, under the account's lock: one round trip.
   const credentials = await presentedCredentials(services, c);
   const batch = parseSyncBatch(await readJsonObject(c));
-  const overBound = await storeSyncBatch(services.db, credentials, batch, services.clock.now());
+  const overBound = await storeSyncBatch(services.syncDb, credentials, batch, services.clock.now());
   if (overBound === null) throw new ApiError(401, "SESSION_KICKED", MESSAGES.sessionKicked);
   const result = syncResult(batch, overBound);
   if (result.refused_total > 0) {

@@ -10,7 +10,7 @@ import { applyMigrations } from "../../../applyMigrations.ts";
 import { API_ROOT } from "../../_shared/wire/api.ts";
 import { createApp } from "../app.ts";
 import { createAuthService } from "../authService.ts";
-import { type Db, POSTGRES_POOL, pgliteDb, postgresDb } from "../db.ts";
+import { type Db, POSTGRES_POOL, POSTGRES_SYNC_POOL_MAX, pgliteDb, postgresDb } from "../db.ts";
 import { DEFAULT_SEND_CODE_LIMITS, defaultConfig, type LogEntry, type SendCodeLimits } from "../services.ts";
 import { type LocalOutbox, localOutbox } from "../sms/localOutbox.ts";
 
@@ -24,6 +24,8 @@ export const ORIGIN = "http://localhost:54321";
 
 interface TestDatabase {
   db: Db;
+  /** Where syncs store their events: a pool of its own on PostgreSQL, as the edge function has. */
+  syncDb: Db;
   /** Where the Auth stand-in writes its audit log: Auth's own connection, as in production. */
   authDb: Db;
   close(): Promise<void>;
@@ -59,12 +61,19 @@ async function openTestDatabase(): Promise<TestDatabase> {
     const url = new URL(postgresRun.url);
     url.pathname = `/${name}`;
     const sql = postgres(url.href, { ...POSTGRES_POOL, onnotice: () => undefined });
+    const syncSql = postgres(url.href, {
+      ...POSTGRES_POOL,
+      max: POSTGRES_SYNC_POOL_MAX,
+      onnotice: () => undefined,
+    });
     const authSql = postgres(url.href, { max: 1, onnotice: () => undefined });
     return {
       db: postgresDb(sql),
+      syncDb: postgresDb(syncSql),
       authDb: postgresDb(authSql),
       close: async () => {
         await sql.end({ timeout: 5 });
+        await syncSql.end({ timeout: 5 });
         await authSql.end({ timeout: 5 });
         await postgresAdmin.unsafe(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       },
@@ -73,7 +82,7 @@ async function openTestDatabase(): Promise<TestDatabase> {
   // Outside the test runner there is no template: a database of its own, migrated on the spot.
   const pglite = pgliteTemplate ? await pgliteTemplate.clone() : await migratedPGlite();
   const db = pgliteDb(pglite);
-  return { db, authDb: db, close: () => pglite.close() };
+  return { db, syncDb: db, authDb: db, close: () => pglite.close() };
 }
 
 /** A database with nothing in it yet, of the kind the test project runs on: for migration tests. */
@@ -167,7 +176,7 @@ export async function createTestBackend(
     deleteUserFails?: boolean;
     /** Auth answers 503 to the function's requests for which this is true. */
     authFails?: (request: Request) => boolean;
-    /** Wraps the database the function sees, to step into its queries (a second instance, say). */
+    /** Wraps the databases the function sees, to step into its queries (a second instance, say). */
     interpose?: (db: Db) => Db;
   } = {},
 ): Promise<TestBackend> {
@@ -207,6 +216,7 @@ export async function createTestBackend(
 
   const app = createApp({
     db: options.interpose ? options.interpose(db) : db,
+    syncDb: options.interpose ? options.interpose(database.syncDb) : database.syncDb,
     auth: createAuthService({
       baseUrl: ORIGIN,
       serviceRoleKey: keys.serviceRoleKey,
