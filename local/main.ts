@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { API_PATH } from "../supabase/functions/_shared/wire/api.ts";
-import { POSTGRES_SYNC_POOL_MAX, postgresPoolMax } from "../supabase/functions/server/db.ts";
+import { postgresPoolMax, postgresSyncPoolMax } from "../supabase/functions/server/db.ts";
 import { buildApp } from "./buildApp.ts";
 import { type LocalStack, startLocalStack } from "./server.ts";
 
@@ -33,11 +33,7 @@ async function main() {
     hostname: process.env.HOST || undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
     postgresPoolMax: postgresPoolMax(process.env.DATABASE_POOL_MAX),
-    postgresSyncPoolMax: postgresPoolMax(
-      process.env.DATABASE_SYNC_POOL_MAX,
-      "DATABASE_SYNC_POOL_MAX",
-      POSTGRES_SYNC_POOL_MAX,
-    ),
+    postgresSyncPoolMax: postgresSyncPoolMax(process.env.DATABASE_SYNC_POOL_MAX),
     buildApp: async (target) => {
       console.log(`Building the app against ${target.supabaseUrl}…`);
       await buildApp({ ...target, showOutput: true });

@@ -14,6 +14,7 @@ import {
   pgliteDb,
   postgresDb,
   postgresPoolMax,
+  postgresSyncPoolMax,
 } from "./db.ts";
 import { learningStats } from "./learning/learningStats.ts";
 import { storeSyncBatch } from "./learning/storeEvents.ts";
@@ -272,10 +273,8 @@ describe("postgresPoolMax", () => {
   });
 
   it("reads the syncs' pool setting with its own name and default", () => {
-    const sync = (setting: string | undefined) =>
-      postgresPoolMax(setting, "DATABASE_SYNC_POOL_MAX", POSTGRES_SYNC_POOL_MAX);
-    expect(sync(undefined)).toBe(POSTGRES_SYNC_POOL_MAX);
-    expect(sync("10")).toBe(10);
-    expect(() => sync("0")).toThrow(/^DATABASE_SYNC_POOL_MAX must be/);
+    expect(postgresSyncPoolMax(undefined)).toBe(POSTGRES_SYNC_POOL_MAX);
+    expect(postgresSyncPoolMax("10")).toBe(10);
+    expect(() => postgresSyncPoolMax("0")).toThrow(/^DATABASE_SYNC_POOL_MAX must be/);
   });
 });

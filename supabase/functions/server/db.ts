@@ -126,6 +126,10 @@ export function postgresPoolMax(
   return size;
 }
 
+/** The syncs' pool size a DATABASE_SYNC_POOL_MAX setting asks for, as postgresPoolMax reads its own. */
+export const postgresSyncPoolMax = (setting: string | undefined): number =>
+  postgresPoolMax(setting, "DATABASE_SYNC_POOL_MAX", POSTGRES_SYNC_POOL_MAX);
+
 /**
  * Whether a connection may keep prepared statements: Supabase's transaction pooler (port 6543)
  * hands each transaction to any server connection, so statements prepared on one are missing on the

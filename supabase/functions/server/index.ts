@@ -1,13 +1,7 @@
 import postgres from "postgres";
 import { createApp } from "./app.ts";
 import { createAuthService } from "./authService.ts";
-import {
-  POSTGRES_POOL,
-  POSTGRES_SYNC_POOL_MAX,
-  postgresDb,
-  postgresPoolMax,
-  preparesStatements,
-} from "./db.ts";
+import { POSTGRES_POOL, postgresDb, postgresPoolMax, postgresSyncPoolMax, preparesStatements } from "./db.ts";
 import {
   cryptoRandom,
   DEFAULT_CLIENT_IP_HEADER,
@@ -85,15 +79,7 @@ const connections = (max: number) =>
 
 const app = createApp({
   db: postgresDb(connections(postgresPoolMax(Deno.env.get("DATABASE_POOL_MAX")))),
-  syncDb: postgresDb(
-    connections(
-      postgresPoolMax(
-        Deno.env.get("DATABASE_SYNC_POOL_MAX"),
-        "DATABASE_SYNC_POOL_MAX",
-        POSTGRES_SYNC_POOL_MAX,
-      ),
-    ),
-  ),
+  syncDb: postgresDb(connections(postgresSyncPoolMax(Deno.env.get("DATABASE_SYNC_POOL_MAX")))),
   auth: createAuthService({
     baseUrl: settings.SUPABASE_URL,
     serviceRoleKey: settings.SUPABASE_SERVICE_ROLE_KEY,
