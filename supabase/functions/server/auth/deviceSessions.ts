@@ -68,6 +68,15 @@ export async function openDeviceSession(
 }
 
 /**
+ * Who a request acts for, as statements that check the device session inside themselves take it: the
+ * account, and the hash of the device-session token the request presented (not yet checked).
+ */
+export interface PresentedSession {
+  userId: string;
+  deviceTokenHash: string;
+}
+
+/**
  * SQL for the id of the account's active session with a token (the parameters that hold the user and
  * the token's hash, as "$1"): null when it is ended, another's or unknown. Statements that act for a
  * device check it inside themselves, so the check costs no round trip of its own.

@@ -2,7 +2,7 @@ import type { Context } from "hono";
 import { InvalidTokenError } from "../authService.ts";
 import { ApiError, MESSAGES } from "../http.ts";
 import type { Services } from "../services.ts";
-import { activeSessionId } from "./deviceSessions.ts";
+import { activeSessionId, type PresentedSession } from "./deviceSessions.ts";
 import { hashToken } from "./tokenHash.ts";
 import type { VerifiedToken } from "./verifiedTokens.ts";
 
@@ -10,9 +10,7 @@ export interface CurrentUser extends VerifiedToken {
   deviceSessionId: string;
 }
 
-export interface PresentedCredentials extends VerifiedToken {
-  deviceTokenHash: string;
-}
+export interface PresentedCredentials extends VerifiedToken, PresentedSession {}
 
 const unauthorized = () => new ApiError(401, "UNAUTHORIZED", MESSAGES.unauthorized);
 

@@ -1,10 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { applyMigrations } from "../../../applyMigrations.ts";
+import type { PresentedSession } from "../auth/deviceSessions.ts";
 import type { Db } from "../db.ts";
 import { openEmptyDatabase } from "../test/testBackend.ts";
 import { learningStats } from "./learningStats.ts";
-import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
+import { storeSyncBatch } from "./storeEvents.ts";
 import { parseSyncBatch } from "./syncBatch.ts";
 
 // Moving today's event tables onto monthly partitions keeps every stored event (with its id), the
@@ -65,7 +66,7 @@ describe("the event tables on monthly partitions", () => {
     const { db, close } = await openEmptyDatabase();
     try {
       await applyMigrations(db, { before: PARTITIONS });
-      const owners = new Map<string, EventOwner>();
+      const owners = new Map<string, PresentedSession>();
       for (const user of USERS) {
         const { rows } = await db.query<{ token_hash: string }>(
           `INSERT INTO device_sessions (user_id, token_hash, device_id, platform, created_at)

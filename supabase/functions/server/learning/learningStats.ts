@@ -1,5 +1,5 @@
 import { LEARNING_DAYS, type LearningStats } from "../../_shared/wire/records.ts";
-import { activeSessionSql } from "../auth/deviceSessions.ts";
+import { activeSessionSql, type PresentedSession } from "../auth/deviceSessions.ts";
 import type { CompressedCopies } from "../compression.ts";
 import { type Db, sqlState } from "../db.ts";
 import { isoTime } from "../time.ts";
@@ -106,12 +106,6 @@ const ZONE_NAME = /^[A-Za-z][A-Za-z0-9_+\-/]{0,63}$/;
 /** SQLSTATE of a time zone the database does not know. */
 const UNKNOWN_ZONE = "22023";
 
-/** Whose statistics: the account, and the hash of the device-session token the request presented. */
-export interface StatsReader {
-  userId: string;
-  deviceTokenHash: string;
-}
-
 /** A statistics answer as the route sends it: the JSON text the database wrote, and its compressed copies. */
 export interface StatsAnswer {
   dataJson: string;
@@ -172,7 +166,7 @@ function keep(kept: KeptAnswers, name: string, entry: Kept): void {
  */
 export async function learningStatsAnswer(
   db: Db,
-  reader: StatsReader,
+  reader: PresentedSession,
   timeZone: string,
   nowMs: number,
 ): Promise<StatsAnswer | null> {

@@ -2,10 +2,11 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { LearningStats } from "../../_shared/wire/records.ts";
+import type { PresentedSession } from "../auth/deviceSessions.ts";
 import { hashToken } from "../auth/tokenHash.ts";
 import { createTestBackend, type TestBackend } from "../test/testBackend.ts";
 import { KEPT_ANSWER_MS, learningStats, learningStatsAnswer } from "./learningStats.ts";
-import { type EventOwner, storeSyncBatch } from "./storeEvents.ts";
+import { storeSyncBatch } from "./storeEvents.ts";
 import { type CardEventInput, type ChallengeEventInput, parseSyncBatch } from "./syncBatch.ts";
 
 // The totals the database keeps as events arrive must equal the statistics recomputed by the rules
@@ -20,7 +21,7 @@ interface SyncBatch {
 }
 
 let backend: TestBackend;
-const owners = new Map<string, EventOwner>();
+const owners = new Map<string, PresentedSession>();
 beforeAll(async () => {
   backend = await createTestBackend();
   await backend.db.exec(`

@@ -1,5 +1,5 @@
 import type { RefusedEvent, SyncListName } from "../../_shared/wire/records.ts";
-import { activeSessionSql } from "../auth/deviceSessions.ts";
+import { activeSessionSql, type PresentedSession } from "../auth/deviceSessions.ts";
 import type { Db } from "../db.ts";
 import { isoTime } from "../time.ts";
 import { utf8Length } from "../utf8Length.ts";
@@ -50,12 +50,6 @@ export function eventBytes(event: CardEventInput | ChallengeEventInput | DrillEv
     bytes(event.attempt_id) +
     answerBytes
   );
-}
-
-/** Whose events they are: the user, and the hash of the device-session token their request presented. */
-export interface EventOwner {
-  userId: string;
-  deviceTokenHash: string;
 }
 
 /**
@@ -128,7 +122,7 @@ type OverBound = Partial<
  */
 export async function storeSyncBatch(
   db: Db,
-  owner: EventOwner,
+  owner: PresentedSession,
   batch: SyncBatch,
   nowMs: number,
 ): Promise<RefusedEvent[] | null> {
