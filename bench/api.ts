@@ -164,15 +164,11 @@ async function serveForBench(databaseUrl: string | undefined) {
     parseSyncBatch(syncBatch(SMALL_HISTORY)),
     Date.now(),
   );
+  const largeOwner = await ownerOf(largeHistory);
   for (let stored = 0; stored < LARGE_HISTORY; stored += 10_000) {
     const receivedMs = Date.now() - (LARGE_HISTORY - stored) * 8_640;
     const day = new Date(receivedMs).toISOString();
-    await storeSyncBatch(
-      stack.db,
-      await ownerOf(largeHistory),
-      parseSyncBatch(syncBatch(10_000, day)),
-      receivedMs,
-    );
+    await storeSyncBatch(stack.db, largeOwner, parseSyncBatch(syncBatch(10_000, day)), receivedMs);
   }
   await stack.db.query("ANALYZE");
 
